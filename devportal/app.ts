@@ -1,0 +1,90 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { PORTAL_DECORATOR, PortalError } from './api_support.ts';
+import { registerAuthRoutes } from './auth_routes.ts';
+import { PortalStore } from './portal_store.ts';
+import { isAppShellRoute, registerAppStatic, sendAppShell } from './static_app.ts';
+import { registerTestSwitch } from './test_switch.ts';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_TOKEN_TTL_SECONDS = 7 * 86_400;
+export const DEFAULT_DEMO_PASSWORD = 'Demo@123';
+
+// Photos travel inline as Base64 in survey, attendance and activity payloads.
+const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+
+export interface PortalOptions {
+  /** The SQLite data file; created with the seed data when absent. */
+  readonly dataFile: string;
+  /** Enables the /__test routes (fault injection, token expiry, reset). Never on outside tests. */
+  readonly faultsEnabled?: boolean;
+  readonly tokenTtlSeconds?: number;
+  /** The password every demo account gets. */
+  readonly demoPassword?: string;
+  /** The built app served under /app/; defaults to dist/ at the repository root. */
+  readonly staticDir?: string;
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+function isApiRequest(url: string): boolean {
+  return url.startsWith('/api/');
+}
+
+export async function buildPortal(options: PortalOptions): Promise<FastifyInstance> {
+  const store = await PortalStore.open({
+    dataFile: options.dataFile,
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+  });
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
+  app.decorate(PORTAL_DECORATOR, store);
+  app.addHook('onClose', async () => store.close());
+
+  // Every body is read as JSON whatever its declared type, so a bad body gets the API's own
+  // 400 envelope rather than a framework error or a 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new PortalError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApiRequest(request.url)) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof PortalError) {
+      return reply.code(error.statusCode).send({ success: false, message: error.message });
+    }
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ success: false, message: (error as Error).message });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ success: false, message: 'Internal server error.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isAppShellRoute(request)) return sendAppShell(reply);
+    if (isApiRequest(request.url)) {
+      return reply.code(404).send({ success: false, message: 'Unknown API endpoint.' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+
+  if (options.faultsEnabled) registerTestSwitch(app);
+  registerAuthRoutes(app);
+  await registerAppStatic(app, resolve(options.staticDir ?? resolve(REPO_ROOT, 'dist')));
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,49 @@
+import { isAbsolute, resolve } from 'node:path';
+import { buildPortal, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS, REPO_ROOT } from './app.ts';
+import { USERS } from './seed.ts';
+
+function wholeNumberSetting(name: string, fallback: number, minimum: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < minimum) {
+    throw new Error(`${name} must be a whole number of at least ${minimum}, got "${raw}"`);
+  }
+  return value;
+}
+
+const port = wholeNumberSetting('PORT', 8080, 0);
+const host = process.env.HOST || '127.0.0.1';
+const dataFileSetting = process.env.PORTAL_DATA_FILE || 'devportal/data/portal.db';
+// Relative paths are taken from the repository root, so the portal finds the same file from any directory.
+const dataFile = isAbsolute(dataFileSetting) ? dataFileSetting : resolve(REPO_ROOT, dataFileSetting);
+
+const app = await buildPortal({
+  dataFile,
+  faultsEnabled: process.env.PORTAL_FAULTS === '1',
+  tokenTtlSeconds: wholeNumberSetting('PORTAL_TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS, 0),
+  demoPassword: process.env.PORTAL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  logger: { level: 'warn' },
+});
+
+await app.listen({ port, host });
+
+const address = app.server.address();
+const listeningPort = typeof address === 'object' && address ? address.port : port;
+const origin = `http://${host.includes(':') ? `[${host}]` : host}:${listeningPort}`;
+const lines = [
+  `Quorlane SWM development portal: ${origin}/app/`,
+  `API root: ${origin}/api`,
+  process.env.PORTAL_FAULTS === '1'
+    ? 'Test switch enabled: /__test/faults, /__test/expire-tokens, /__test/reset'
+    : '',
+  'Demo accounts (password: the value of PORTAL_DEMO_PASSWORD (default Demo@123)):',
+  ...USERS.map((user) => `  ${user.username.padEnd(16)} ${user.role_label} (${user.role})`),
+];
+console.log(lines.filter((line) => line !== '').join('\n'));
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,144 @@
+import { STATUS_CODES } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { jsonObjectBody, PortalError, storeOf } from './api_support.ts';
+
+// Test-only routes, present only when faults are enabled:
+//   POST   /__test/faults          {"count", "status"?, "delayMs"?, "body"?, "path"?}
+//   DELETE /__test/faults          drop every queued fault
+//   POST   /__test/expire-tokens   every issued token becomes expired
+//   POST   /__test/reset           seed data back, tokens and faults gone
+//
+// A fault answers the next `count` /api requests (of `path` when given, e.g. "login.php"),
+// after waiting `delayMs`. With neither status nor body it only delays. "body" is "html" (an
+// error page sent as text/html without charset), "broken" (JSON cut off mid-text), "json-array"
+// or any text sent verbatim as JSON; with a body the status defaults to 200, without one the
+// answer is a failure envelope.
+
+export interface Fault {
+  readonly count: number;
+  readonly status?: number;
+  readonly delayMs: number;
+  readonly body?: string;
+  readonly path?: string;
+}
+
+const MAX_DELAY_MS = 120_000;
+const MAX_COUNT = 10_000;
+
+function normaliseEndpoint(path: string): string {
+  return path.replace(/^\/+/, '').replace(/^api\//, '');
+}
+
+export function parseFault(value: Record<string, unknown>): Fault {
+  const { count, status, delayMs, body, path } = value;
+  const wholeIn = (v: unknown, min: number, max: number): v is number =>
+    typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+  if (!wholeIn(count, 1, MAX_COUNT))
+    throw new PortalError(400, `"count" must be a whole number from 1 to ${MAX_COUNT}.`);
+  if (status !== undefined && !wholeIn(status, 200, 599)) {
+    throw new PortalError(400, '"status" must be a whole number from 200 to 599.');
+  }
+  if (delayMs !== undefined && !wholeIn(delayMs, 0, MAX_DELAY_MS)) {
+    throw new PortalError(400, `"delayMs" must be a whole number from 0 to ${MAX_DELAY_MS}.`);
+  }
+  if (body !== undefined && typeof body !== 'string') throw new PortalError(400, '"body" must be a text.');
+  if (path !== undefined && (typeof path !== 'string' || normaliseEndpoint(path) === '')) {
+    throw new PortalError(400, '"path" must name an endpoint, such as "login.php".');
+  }
+  if (status === undefined && body === undefined && !delayMs) {
+    throw new PortalError(400, 'A fault needs a "status", a "body" or a "delayMs".');
+  }
+  return {
+    count,
+    delayMs: delayMs ?? 0,
+    ...(status === undefined ? {} : { status }),
+    ...(body === undefined ? {} : { body }),
+    ...(path === undefined ? {} : { path: normaliseEndpoint(path) }),
+  };
+}
+
+export class FaultQueue {
+  private faults: { planned: Fault; remaining: number }[] = [];
+
+  add(planned: Fault): void {
+    this.faults.push({ planned, remaining: planned.count });
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  /** The first queued fault for this endpoint, counted as used. */
+  take(endpoint: string): Fault | undefined {
+    const index = this.faults.findIndex((f) => f.planned.path === undefined || f.planned.path === endpoint);
+    const fault = this.faults[index];
+    if (!fault) return undefined;
+    fault.remaining -= 1;
+    if (fault.remaining === 0) this.faults.splice(index, 1);
+    return fault.planned;
+  }
+}
+
+function sendFault(reply: FastifyReply, fault: Fault): FastifyReply {
+  const status = fault.status ?? 200;
+  const reason = STATUS_CODES[status] ?? 'Error';
+  reply.code(status);
+  switch (fault.body) {
+    case undefined:
+      return reply.send({ success: false, message: `Simulated portal failure (HTTP ${status}).` });
+    case 'html':
+      // No charset on purpose: the app must fall back to Latin-1 for non-JSON types.
+      return reply
+        .header('content-type', 'text/html')
+        .send(
+          `<!DOCTYPE html>\n<html><head><title>${status} ${reason}</title></head>` +
+            `<body><h1>${status} ${reason}</h1><hr><p>nginx</p></body></html>\n`,
+        );
+    case 'broken':
+      return reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .send('{"success":true,"message":"Login successful.","user":{"id":10');
+    case 'json-array':
+      return reply.header('content-type', 'application/json; charset=utf-8').send('[{"success":true}]');
+    default:
+      return reply.header('content-type', 'application/json; charset=utf-8').send(fault.body);
+  }
+}
+
+export function registerTestSwitch(app: FastifyInstance): void {
+  const faults = new FaultQueue();
+
+  app.addHook('onRequest', async (request, reply) => {
+    const pathname = request.url.split('?', 1)[0] ?? '';
+    if (!pathname.startsWith('/api/')) return;
+    const fault = faults.take(normaliseEndpoint(pathname));
+    if (!fault) return;
+    if (fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.status === undefined && fault.body === undefined) return;
+    return sendFault(reply, fault);
+  });
+
+  app.post('/__test/faults', async (request) => {
+    const body = jsonObjectBody(request);
+    const planned = parseFault(body);
+    faults.add(planned);
+    return { success: true, message: 'Fault queued.', fault: planned };
+  });
+
+  app.delete('/__test/faults', async () => {
+    faults.clear();
+    return { success: true, message: 'Faults cleared.' };
+  });
+
+  app.post('/__test/expire-tokens', async (request) => {
+    storeOf(request).expireAllTokens();
+    return { success: true, message: 'Every token is now expired.' };
+  });
+
+  app.post('/__test/reset', async (request) => {
+    faults.clear();
+    storeOf(request).reset();
+    return { success: true, message: 'Seed data restored.' };
+  });
+}

@@ -1,0 +1,28 @@
+import { useEffect, useRef } from 'react';
+import { Box, CircularProgress } from '@mui/material';
+import { tr } from './app_localization.ts';
+import { loginRoute } from './login_route.tsx';
+import { useNavigator } from './navigator_context.tsx';
+import { checkStoredSession } from './session_check.ts';
+import { dashboardRoute } from '../dashboard/dashboard_route.tsx';
+
+/** The first screen: checks the stored session once, then gives way to the login screen or the dashboard. */
+export function AuthGate() {
+  const navigator = useNavigator();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void checkStoredSession().then(
+      (session) => navigator.replace(session ? dashboardRoute(session) : loginRoute()),
+      () => navigator.replace(loginRoute()),
+    );
+  }, [navigator]);
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label={tr('Loading...')} />
+    </Box>
+  );
+}

@@ -1,0 +1,26 @@
+import { ApiClient } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
+import { tr } from './app_localization.ts';
+import type { MobileSession } from './session.ts';
+import { SessionStore } from './session_store.ts';
+
+export type LoginOutcome = { readonly session: MobileSession } | { readonly message: string };
+
+export function loginDetailsMissing(identifierText: string, password: string): boolean {
+  return !identifierText.trim() || !password;
+}
+
+/** Signs in and stores the session; every failure comes back as the banner's text. */
+export async function signIn(identifierText: string, password: string): Promise<LoginOutcome> {
+  const identifier = identifierText.trim();
+  if (loginDetailsMissing(identifier, password)) return { message: tr('Please enter login details.') };
+  try {
+    const session = await ApiClient.login(identifier, password);
+    await SessionStore.save(session);
+    return { session };
+  } catch (error) {
+    // The portal's own words are shown as given; they are not looked up in the dictionary.
+    if (error instanceof ApiException) return { message: error.message };
+    return { message: tr('Unable to connect with portal API.') };
+  }
+}

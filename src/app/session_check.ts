@@ -1,0 +1,35 @@
+import { ApiCacheStore } from '../api/api_cache.ts';
+import { ApiClient } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
+import type { MobileSession } from './session.ts';
+import { SessionStore } from './session_store.ts';
+
+export function isRejectedToken(error: unknown): boolean {
+  return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
+}
+
+/** Ends the signed-in state on this device; the offline queue stays with its own scope. */
+export async function forgetSession(): Promise<void> {
+  await SessionStore.clear();
+  await ApiCacheStore.clearAll();
+}
+
+/**
+ * The start-up check: a session the portal still accepts, or one that cannot be checked for lack of
+ * connectivity, is used; only the portal's 401 or 403 ends it.
+ */
+export async function checkStoredSession(): Promise<MobileSession | null> {
+  const stored = await SessionStore.load();
+  if (!stored) return null;
+  try {
+    const refreshed = stored.copyWith(await ApiClient.me(stored.token));
+    await SessionStore.save(refreshed);
+    return refreshed;
+  } catch (error) {
+    if (isRejectedToken(error)) {
+      await forgetSession();
+      return null;
+    }
+    return stored;
+  }
+}

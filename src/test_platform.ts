@@ -1,0 +1,29 @@
+import { setPlatform } from './platform/registry.ts';
+import { MemoryPreferences } from './platform/preferences_memory.ts';
+import { MemorySecureStorage } from './platform/secure_storage_memory.ts';
+import { FakeHttp } from './platform/http_fake.ts';
+import { FakeClock } from './platform/clock_fake.ts';
+import { FakeConnectivity } from './platform/connectivity_fake.ts';
+import { FakeLifecycle } from './platform/lifecycle_fake.ts';
+import { FakeLauncher } from './platform/launcher_fake.ts';
+import { browserCrypto } from './platform/crypto_browser.ts';
+import { setPortalApiRoot } from './api/api_config.ts';
+
+export const TEST_API_ROOT = 'https://portal.test/api';
+
+/** A fresh set of fakes installed as the platform; returned so the test can drive and inspect them. */
+export function installFakePlatform() {
+  const fakes = {
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    http: new FakeHttp(),
+    clock: new FakeClock(),
+    connectivity: new FakeConnectivity(),
+    lifecycle: new FakeLifecycle(),
+    launcher: new FakeLauncher(),
+    crypto: browserCrypto,
+  };
+  setPlatform(fakes);
+  setPortalApiRoot(TEST_API_ROOT);
+  return fakes;
+}

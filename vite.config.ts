@@ -1,0 +1,55 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+// Build settings: the portal API root (same origin's /api unless given) and the map tile template.
+const portalApiRoot = process.env.PORTAL_API_ROOT ?? '';
+const tileUrl = process.env.TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+export default defineConfig({
+  base: '/app/',
+  define: {
+    __PORTAL_API_ROOT__: JSON.stringify(portalApiRoot),
+    __TILE_URL__: JSON.stringify(tileUrl),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1024 },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: null,
+      manifest: {
+        name: 'Quorlane SWM',
+        short_name: 'Quorlane SWM',
+        description: 'Field companion of the Quorlane SWM portal',
+        start_url: '/app/',
+        scope: '/app/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#F6FBF8',
+        theme_color: '#08764D',
+        icons: [
+          { src: 'assets/brand/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'assets/brand/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'assets/brand/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Manifest and its icons are added by the plugin itself; listing them again makes conflicting entries.
+        globPatterns: ['**/*.{js,css,html,woff2,wasm}', 'assets/brand/swm-*.png'],
+        navigateFallback: '/app/index.html',
+        navigateFallbackAllowlist: [/^\/app\//],
+        // The API is never cached by the service worker: the app keeps its own scoped cache.
+        runtimeCaching: [],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        inlineWorkboxRuntime: true,
+      },
+    }),
+  ],
+});

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __PORTAL_API_ROOT__: JSON.stringify(''),
+    __TILE_URL__: JSON.stringify('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    __APP_VERSION__: JSON.stringify('test'),
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'devportal/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['src/test_setup.ts'],
+    testTimeout: 20000,
+  },
+});
