@@ -70,7 +70,10 @@ export function _AppHeader(props: {
             {tr(user.roleLabel)} - {user.operationalAreaLabel}
           </Typography>
         </Box>
-        <Avatar sx={{ bgcolor: APP_COLORS.seed, color: '#FFFFFF', fontWeight: 700 }} aria-label={user.displayName}>
+        <Avatar
+          sx={{ bgcolor: APP_COLORS.seed, color: '#FFFFFF', fontWeight: 700 }}
+          aria-label={user.displayName}
+        >
           {user.initial}
         </Avatar>
       </Stack>
