@@ -10,6 +10,8 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'devportal/**/*.test.ts'],
+    // Browser tests need real OPFS and workers: they run under vitest.browser.config.ts.
+    exclude: ['**/*.browser.test.ts', 'node_modules/**'],
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
     testTimeout: 20000,

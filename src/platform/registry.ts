@@ -6,6 +6,7 @@ import type { Clock } from './clock.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { Launcher } from './launcher.ts';
+import type { SqlDatabaseFactory } from './sql_database.ts';
 
 /** Every facility the app reaches the platform through; tests replace entries with fakes. */
 export interface Platform {
@@ -17,6 +18,7 @@ export interface Platform {
   connectivity: Connectivity;
   lifecycle: Lifecycle;
   launcher: Launcher;
+  sqlDatabase: SqlDatabaseFactory;
 }
 
 const installed: Partial<Platform> = {};

@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform } from '../test_platform.ts';
+import { AppLanguage, tr } from './app_localization.ts';
+import { MemoryHistory } from './navigation.ts';
+import { QuorlaneSwmApp } from './quorlane_swm_app.tsx';
+import { MobileSession } from './session.ts';
+
+let fakes: ReturnType<typeof installFakePlatform>;
+const session = MobileSession.fromJson({
+  token: 'T',
+  user: { name: 'Stored Name', role_label: 'Field User', ward_no: '4' },
+});
+
+beforeEach(async () => {
+  fakes = installFakePlatform();
+  await AppLanguage.set('en');
+});
+
+describe('start-up', () => {
+  it('opens the login screen without a request when no session is stored', async () => {
+    render(<QuorlaneSwmApp history={new MemoryHistory()} />);
+    expect(await screen.findByRole('button', { name: 'Login' })).toBeInTheDocument();
+    expect(fakes.http.requests).toHaveLength(0);
+  });
+
+  it('opens the dashboard with the refreshed user and does not check again when the language changes', async () => {
+    fakes.secureStorage.data.set('mobile_session', JSON.stringify(session.toJson()));
+    fakes.http.answerJson(200, {
+      success: true,
+      user: { name: 'Fresh Name', role_label: 'Field User', ward_no: '4' },
+    });
+    render(<QuorlaneSwmApp history={new MemoryHistory()} />);
+    expect(await screen.findByText('Fresh Name')).toBeInTheDocument();
+    await act(() => AppLanguage.set('hi'));
+    expect(await screen.findByRole('heading', { name: tr('Dashboard') })).toBeInTheDocument();
+    expect(document.documentElement.lang).toBe('hi');
+    expect(fakes.http.requests).toHaveLength(1);
+  });
+
+  it('opens the dashboard with the stored user when the portal cannot be reached', async () => {
+    fakes.secureStorage.data.set('mobile_session', JSON.stringify(session.toJson()));
+    fakes.http.failConnection();
+    render(<QuorlaneSwmApp history={new MemoryHistory()} />);
+    expect(await screen.findByText('Stored Name')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,73 @@
+// @vitest-environment jsdom
+import { render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform } from '../test_platform.ts';
+import { AppLanguage } from '../app/app_localization.ts';
+import { MobileSession } from '../app/session.ts';
+import { _AppHeader, _DashboardError, _MobilePager, selectedWard } from './shared_controls.tsx';
+
+const wards = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ ward_no: i + 1, ward_name: `W${i + 1}` }));
+const sessionWith = (wardNo: string, count: number) =>
+  MobileSession.fromJson({
+    token: 't',
+    user: { name: 'Asha', role_label: 'Field User', ward_no: wardNo, assigned_wards: wards(count) },
+  });
+
+beforeEach(async () => {
+  installFakePlatform();
+  await AppLanguage.set('en');
+});
+
+describe('_AppHeader', () => {
+  it.each([
+    ['one ward with a switch', 1, true, false],
+    ['three wards with a switch', 3, true, true],
+    ['three wards without a switch', 3, false, false],
+  ])('%s: active-ward panel shown %s', (_name, count, withSwitch, shown) => {
+    render(
+      <_AppHeader
+        title="Dashboard"
+        session={sessionWith('1', count)}
+        onSwitchWard={withSwitch ? () => {} : null}
+      />,
+    );
+    expect(screen.queryByText('Active Ward') !== null).toBe(shown);
+    expect(screen.getByText('Field User - Ward 1')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['2', 2],
+    [' 3 ', 3],
+    ['2.5', ''],
+    ['9', ''],
+    ['', ''],
+  ])('ward number %j chooses %j', (wardNo, chosen) => {
+    expect(selectedWard(sessionWith(wardNo, 3))).toBe(chosen);
+  });
+
+  it('shows a progress ring instead of the drop-down while a switch runs', () => {
+    render(
+      <_AppHeader title="Dashboard" session={sessionWith('1', 3)} onSwitchWard={() => {}} switchingWard />,
+    );
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByRole('combobox')).toBeNull();
+  });
+});
+
+describe('small controls', () => {
+  it('pager without a previous operation disables Previous and words the page by language', async () => {
+    const { rerender } = render(<_MobilePager page={1} onNext={() => {}} />);
+    expect(screen.getByRole('button', { name: 'Previous' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Next' })).toBeEnabled();
+    expect(screen.getByText('Page 1')).toBeInTheDocument();
+    await AppLanguage.set('hi');
+    rerender(<_MobilePager page={2} />);
+    expect(screen.getByText('पृष्ठ 2')).toBeInTheDocument();
+  });
+
+  it('error card shows its message exactly as given', () => {
+    render(<_DashboardError message="  Ward 3 not found  " />);
+    expect(screen.getByRole('alert').textContent).toBe('  Ward 3 not found  ');
+  });
+});
