@@ -312,13 +312,16 @@ describe('fault switch', () => {
     expect((await login(app, 'admin')).statusCode).toBe(200);
   });
 
-  it.each([{ count: 0, status: 500 }, { count: 1 }, { count: 1, status: 99 }, { count: 1, delayMs: -5 }])(
-    'refuses the fault %o',
-    async (fault) => {
-      expect((await queueFault(app, fault)).statusCode).toBe(400);
-      expect((await login(app, 'admin')).statusCode).toBe(200);
-    },
-  );
+  it.each([
+    { count: 0, status: 500 },
+    { count: 1 },
+    { count: 1, status: 99 },
+    { count: 1, delayMs: -5 },
+    { count: 1, status: 503, after: 'yes' },
+  ])('refuses the fault %o', async (fault) => {
+    expect((await queueFault(app, fault)).statusCode).toBe(400);
+    expect((await login(app, 'admin')).statusCode).toBe(200);
+  });
 
   it('restores the seed data on reset, signing everybody out', async () => {
     const token = await tokenFor(app, 'sanitary_worker');
@@ -338,6 +341,8 @@ describe('fault switch', () => {
       ['DELETE', '/__test/faults'],
       ['POST', '/__test/expire-tokens'],
       ['POST', '/__test/reset'],
+      ['GET', '/__test/records'],
+      ['GET', '/__test/heartbeats'],
     ] as const)('has no %s %s', async (method, url) => {
       const answer = await plain.inject({ method, url, payload: { count: 1, status: 500 } });
       expect(answer.statusCode).toBe(404);

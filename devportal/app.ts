@@ -4,9 +4,12 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { PORTAL_DECORATOR, PortalError } from './api_support.ts';
 import { registerAuthRoutes } from './auth_routes.ts';
+import { registerFieldRoutes } from './field_routes.ts';
 import { PortalStore } from './portal_store.ts';
 import { isAppShellRoute, registerAppStatic, sendAppShell } from './static_app.ts';
+import { registerSyncRoutes } from './sync_routes.ts';
 import { registerTestSwitch } from './test_switch.ts';
+import { registerUccRoutes } from './ucc_routes.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_TOKEN_TTL_SECONDS = 7 * 86_400;
@@ -83,6 +86,9 @@ export async function buildPortal(options: PortalOptions): Promise<FastifyInstan
 
   if (options.faultsEnabled) registerTestSwitch(app);
   registerAuthRoutes(app);
+  registerFieldRoutes(app);
+  registerUccRoutes(app);
+  registerSyncRoutes(app);
   await registerAppStatic(app, resolve(options.staticDir ?? resolve(REPO_ROOT, 'dist')));
 
   await app.ready();

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './passwords.ts';
 import { SCHEMA_SQL, SCHEMA_VERSION } from './schema.ts';
 import { USERS, writeSeed } from './seed.ts';
+import { writeHouseholdSeed } from './seed_households.ts';
 
 export interface StoreOptions {
   readonly dataFile: string;
@@ -126,6 +127,7 @@ export class PortalStore {
     })();
     db.pragma('foreign_keys = ON');
     writeSeed(db, this.options.demoPassword);
+    writeHouseholdSeed(db);
     this.rememberDemoPassword();
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }

@@ -1,6 +1,6 @@
 // Bump when a table changes: a data file of another version is rebuilt from the seed on start,
 // which is the right trade for a development portal (no migrations to maintain).
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const SCHEMA_SQL = `
 CREATE TABLE meta (
@@ -84,4 +84,125 @@ CREATE TABLE tokens (
   expires_at INTEGER NOT NULL,
   last_used_at INTEGER
 );
+
+CREATE TABLE households (
+  id INTEGER PRIMARY KEY,
+  local_body_id INTEGER NOT NULL REFERENCES local_bodies (id),
+  ward_no INTEGER NOT NULL,
+  house_no TEXT NOT NULL,
+  owner_name TEXT NOT NULL,
+  mobile TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL,
+  property_category TEXT NOT NULL,
+  monthly_rate_paise INTEGER NOT NULL,
+  property_code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  FOREIGN KEY (local_body_id, ward_no) REFERENCES wards (local_body_id, ward_no)
+);
+
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  household_id INTEGER NOT NULL REFERENCES households (id),
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  receipt_no TEXT NOT NULL UNIQUE,
+  -- The random part of the receipt's address: the PDF is opened without a token.
+  receipt_key TEXT NOT NULL,
+  amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+  tax_type TEXT NOT NULL,
+  payment_mode TEXT NOT NULL,
+  monthly_rate_override TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  collection_context TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE surveys (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  ward_no INTEGER NOT NULL,
+  house_no TEXT NOT NULL,
+  owner_name TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  property_category TEXT NOT NULL,
+  property_subcategory TEXT NOT NULL,
+  occupation TEXT NOT NULL,
+  family_members INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  gps_accuracy REAL,
+  captured_at TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE attendance_profiles (
+  user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  radius_m INTEGER NOT NULL
+);
+
+-- One row per check-in or check-out; a day's record is read from its marks.
+CREATE TABLE attendance_marks (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  action TEXT NOT NULL CHECK (action IN ('check_in', 'check_out')),
+  attendance_date TEXT NOT NULL,
+  marked_at TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  distance_m REAL NOT NULL,
+  remarks TEXT NOT NULL,
+  photo_name TEXT NOT NULL,
+  photo_sha256 TEXT NOT NULL,
+  photo_size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, attendance_date, action)
+);
+
+CREATE TABLE activities (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  module_key TEXT NOT NULL,
+  action_key TEXT NOT NULL,
+  title TEXT NOT NULL,
+  status TEXT NOT NULL,
+  remarks TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  quantity TEXT NOT NULL,
+  latitude REAL,
+  longitude REAL,
+  photo_name TEXT NOT NULL,
+  photo_sha256 TEXT NOT NULL,
+  photo_size INTEGER NOT NULL,
+  captured_at TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+-- Written in the same transaction as the record it names, so a replayed id finds either both or neither.
+CREATE TABLE client_requests (
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  client_request_id TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  response_json TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, client_request_id)
+);
+
+CREATE TABLE sync_heartbeats (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  pending_ucc INTEGER NOT NULL,
+  pending_api INTEGER NOT NULL,
+  failed_count INTEGER NOT NULL,
+  last_error TEXT NOT NULL,
+  app_version TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  sync_succeeded INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX idx_sync_heartbeats_user ON sync_heartbeats (user_id, id);
 `;

@@ -35,7 +35,7 @@ const lines = [
   `Quorlane SWM development portal: ${origin}/app/`,
   `API root: ${origin}/api`,
   process.env.PORTAL_FAULTS === '1'
-    ? 'Test switch enabled: /__test/faults, /__test/expire-tokens, /__test/reset'
+    ? 'Test switch enabled: /__test/faults, /__test/expire-tokens, /__test/reset, /__test/records, /__test/heartbeats'
     : '',
   'Demo accounts (password: the value of PORTAL_DEMO_PASSWORD (default Demo@123)):',
   ...USERS.map((user) => `  ${user.username.padEnd(16)} ${user.role_label} (${user.role})`),

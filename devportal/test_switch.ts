@@ -1,19 +1,23 @@
 import { STATUS_CODES } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { jsonObjectBody, PortalError, storeOf } from './api_support.ts';
+import { storedHeartbeats, storedRecords } from './stored_records.ts';
 
 // Test-only routes, present only when faults are enabled:
-//   POST   /__test/faults          {"count", "status"?, "delayMs"?, "body"?, "path"?}
+//   POST   /__test/faults          {"count", "status"?, "delayMs"?, "body"?, "path"?, "after"?}
 //   DELETE /__test/faults          drop every queued fault
 //   POST   /__test/expire-tokens   every issued token becomes expired
 //   POST   /__test/reset           seed data back, tokens and faults gone
+//   GET    /__test/records         stored submissions and payments with their client request ids
+//   GET    /__test/heartbeats      the latest sync heartbeat of each user, and the history
 //
 // A fault answers the next `count` /api requests (of `path` when given, e.g. "login.php"),
 // after waiting `delayMs`. With neither status nor body it only delays. "body" is "html" (an
 // error page sent as text/html without charset), "broken" (JSON cut off mid-text), "json-array"
 // or any text sent verbatim as JSON; with a body the status defaults to 200, without one the
-// answer is a failure envelope.
+// answer is a failure envelope. With "after": true the request is handled (and its record
+// stored) first, and only its answer is delayed or replaced: the answer lost on the way.
 
 export interface Fault {
   readonly count: number;
@@ -21,6 +25,7 @@ export interface Fault {
   readonly delayMs: number;
   readonly body?: string;
   readonly path?: string;
+  readonly after?: boolean;
 }
 
 const MAX_DELAY_MS = 120_000;
@@ -31,7 +36,7 @@ function normaliseEndpoint(path: string): string {
 }
 
 export function parseFault(value: Record<string, unknown>): Fault {
-  const { count, status, delayMs, body, path } = value;
+  const { count, status, delayMs, body, path, after } = value;
   const wholeIn = (v: unknown, min: number, max: number): v is number =>
     typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
   if (!wholeIn(count, 1, MAX_COUNT))
@@ -46,6 +51,8 @@ export function parseFault(value: Record<string, unknown>): Fault {
   if (path !== undefined && (typeof path !== 'string' || normaliseEndpoint(path) === '')) {
     throw new PortalError(400, '"path" must name an endpoint, such as "login.php".');
   }
+  if (after !== undefined && typeof after !== 'boolean')
+    throw new PortalError(400, '"after" must be true or false.');
   if (status === undefined && body === undefined && !delayMs) {
     throw new PortalError(400, 'A fault needs a "status", a "body" or a "delayMs".');
   }
@@ -55,6 +62,7 @@ export function parseFault(value: Record<string, unknown>): Fault {
     ...(status === undefined ? {} : { status }),
     ...(body === undefined ? {} : { body }),
     ...(path === undefined ? {} : { path: normaliseEndpoint(path) }),
+    ...(after ? { after } : {}),
   };
 }
 
@@ -80,43 +88,81 @@ export class FaultQueue {
   }
 }
 
-function sendFault(reply: FastifyReply, fault: Fault): FastifyReply {
+interface FaultAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: string;
+}
+
+function faultAnswer(fault: Fault): FaultAnswer {
   const status = fault.status ?? 200;
   const reason = STATUS_CODES[status] ?? 'Error';
-  reply.code(status);
+  const json = 'application/json; charset=utf-8';
   switch (fault.body) {
     case undefined:
-      return reply.send({ success: false, message: `Simulated portal failure (HTTP ${status}).` });
+      return {
+        status,
+        contentType: json,
+        body: JSON.stringify({ success: false, message: `Simulated portal failure (HTTP ${status}).` }),
+      };
     case 'html':
       // No charset on purpose: the app must fall back to Latin-1 for non-JSON types.
-      return reply
-        .header('content-type', 'text/html')
-        .send(
+      return {
+        status,
+        contentType: 'text/html',
+        body:
           `<!DOCTYPE html>\n<html><head><title>${status} ${reason}</title></head>` +
-            `<body><h1>${status} ${reason}</h1><hr><p>nginx</p></body></html>\n`,
-        );
+          `<body><h1>${status} ${reason}</h1><hr><p>nginx</p></body></html>\n`,
+      };
     case 'broken':
-      return reply
-        .header('content-type', 'application/json; charset=utf-8')
-        .send('{"success":true,"message":"Login successful.","user":{"id":10');
+      return {
+        status,
+        contentType: json,
+        body: '{"success":true,"message":"Login successful.","user":{"id":10',
+      };
     case 'json-array':
-      return reply.header('content-type', 'application/json; charset=utf-8').send('[{"success":true}]');
+      return { status, contentType: json, body: '[{"success":true}]' };
     default:
-      return reply.header('content-type', 'application/json; charset=utf-8').send(fault.body);
+      return { status, contentType: json, body: fault.body };
   }
+}
+
+function answers(fault: Fault): boolean {
+  return fault.status !== undefined || fault.body !== undefined;
+}
+
+function sendFault(reply: FastifyReply, fault: Fault): FastifyReply {
+  const { status, contentType, body } = faultAnswer(fault);
+  return reply.code(status).header('content-type', contentType).send(body);
 }
 
 export function registerTestSwitch(app: FastifyInstance): void {
   const faults = new FaultQueue();
+  const afterHandling = new WeakMap<FastifyRequest, Fault>();
 
   app.addHook('onRequest', async (request, reply) => {
     const pathname = request.url.split('?', 1)[0] ?? '';
     if (!pathname.startsWith('/api/')) return;
     const fault = faults.take(normaliseEndpoint(pathname));
     if (!fault) return;
+    if (fault.after) {
+      afterHandling.set(request, fault);
+      return;
+    }
     if (fault.delayMs > 0) await sleep(fault.delayMs);
-    if (fault.status === undefined && fault.body === undefined) return;
+    if (!answers(fault)) return;
     return sendFault(reply, fault);
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const fault = afterHandling.get(request);
+    if (!fault) return payload;
+    afterHandling.delete(request);
+    if (fault.delayMs > 0) await sleep(fault.delayMs);
+    if (!answers(fault)) return payload;
+    const { status, contentType, body } = faultAnswer(fault);
+    reply.code(status).header('content-type', contentType);
+    return body;
   });
 
   app.post('/__test/faults', async (request) => {
@@ -141,4 +187,8 @@ export function registerTestSwitch(app: FastifyInstance): void {
     storeOf(request).reset();
     return { success: true, message: 'Seed data restored.' };
   });
+
+  app.get('/__test/records', async (request) => storedRecords(storeOf(request).db));
+
+  app.get('/__test/heartbeats', async (request) => storedHeartbeats(storeOf(request).db));
 }

@@ -1,0 +1,28 @@
+// The portal keeps Indian Standard Time (no daylight saving), whatever the zone of the machine
+// it runs on, so dates on receipts and attendance days do not shift between developers.
+const IST_OFFSET_MS = 330 * 60_000;
+
+/** "YYYY-MM-DD HH:MM:SS" in Indian Standard Time. */
+export function portalDateTime(ms: number): string {
+  return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** "YYYY-MM-DD" in Indian Standard Time. */
+export function portalDate(ms: number): string {
+  return portalDateTime(ms).slice(0, 10);
+}
+
+/**
+ * A device time as the app sends it (ISO 8601 without zone, e.g. 2025-01-31T09:15:02.417) as
+ * "YYYY-MM-DD HH:MM:SS", or null when it is not one.
+ */
+export function deviceDateTime(text: string): string | null {
+  const match = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}:\d{2})(?:\.\d+)?$/.exec(text);
+  if (!match) return null;
+  const candidate = `${match[1]} ${match[2]}`;
+  // Reject impossible dates such as 2025-02-30, which Date would roll over.
+  const parsed = new Date(`${match[1]}T${match[2]}Z`);
+  return Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 19).replace('T', ' ') !== candidate
+    ? null
+    : candidate;
+}

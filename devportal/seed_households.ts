@@ -1,0 +1,149 @@
+import type { Database } from 'better-sqlite3';
+import { URBAN_BODY_ID } from './seed.ts';
+
+// Demo households of the municipality, for collection, and the duty places of attendance.
+
+export interface SeedHousehold {
+  readonly id: number;
+  readonly ward_no: number;
+  readonly house_no: string;
+  readonly owner_name: string;
+  /** Ten digits, or empty: not every owner gave a number. */
+  readonly mobile: string;
+  readonly address: string;
+  readonly property_category: 'residential' | 'commercial' | 'mixed' | 'institutional';
+  /** Rupees a month; 0 for properties whose rate is still to be fixed. */
+  readonly monthly_rate: number;
+  /** The code printed on the property's QR plate. */
+  readonly property_code: string;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+type Row = [
+  ward: number,
+  house: string,
+  owner: string,
+  mobile: string,
+  address: string,
+  category: SeedHousehold['property_category'],
+  rate: number,
+];
+
+const WARD_CENTRES: Readonly<Record<number, readonly [number, number]>> = {
+  1: [28.8152, 79.0287],
+  2: [28.8068, 79.0198],
+  3: [28.8021, 79.0331],
+  7: [28.7985, 79.0244],
+  12: [28.8163, 79.0362],
+  14: [28.8102, 79.0251],
+};
+
+const ROWS: readonly Row[] = [
+  [1, '1/12', 'Suresh Chandra Saxena', '9412345601', 'Near Raza Library, Civil Lines', 'residential', 60],
+  [1, '1/14', 'Farhat Jahan', '9412345602', 'Kothi Khas Bagh Road, Civil Lines', 'residential', 60],
+  [1, '1/15A', 'Dr. Anil Mehrotra', '9412345603', 'Opposite District Hospital, Civil Lines', 'mixed', 120],
+  [1, '1/21', 'Zubair Ahmad Khan', '', 'Behind Collectorate, Civil Lines', 'residential', 50],
+  [1, '1/22', 'Kamla Devi', '9412345605', 'Civil Lines Chauraha', 'residential', 50],
+  [1, '1/30', 'St. Mary Convent School', '9412345606', 'Civil Lines Main Road', 'institutional', 500],
+  [1, '1/31', 'Rakesh Agarwal', '9412345607', 'Near Gandhi Samadhi, Civil Lines', 'commercial', 200],
+  [2, '2/3', 'Mohd. Salim Ansari', '9412345608', 'Gali No. 2, Gandhi Nagar', 'residential', 50],
+  [2, '2/7', 'Geeta Rani Sharma', '9412345609', 'Gali No. 2, Gandhi Nagar', 'residential', 50],
+  [2, '2/9', 'Harish Kumar Arora', '9412345610', 'Gandhi Nagar Market', 'commercial', 150],
+  [2, '2/11', 'Shabnam Parveen', '', 'Near Shiv Mandir, Gandhi Nagar', 'residential', 0],
+  [2, '2/18', 'Vinod Kumar Gupta', '9412345612', 'Gali No. 5, Gandhi Nagar', 'residential', 60],
+  [2, '2/19', 'Naseem Bano', '9412345613', 'Gali No. 5, Gandhi Nagar', 'residential', 60],
+  [2, '2/24', 'Om Prakash Maurya', '9412345614', 'Gandhi Nagar Extension', 'mixed', 100],
+  [3, '3/4', 'Ram Avtar Pal', '9412345615', 'Railway Colony, Station Road', 'residential', 50],
+  [3, '3/6', 'Abdul Qadir', '9412345616', 'Station Road, near Bus Adda', 'commercial', 200],
+  [3, '3/10', 'Sunil Kumar Rastogi', '9412345617', 'Station Road', 'commercial', 150],
+  [3, '3/13', 'Pushpa Verma', '', 'Behind Railway Station', 'residential', 50],
+  [3, '3/17', 'Iqbal Hussain', '9412345619', 'Station Road, Mandi Gate', 'mixed', 120],
+  [3, '3/25', 'Hotel Rampur Residency', '9412345620', 'Station Road Crossing', 'commercial', 400],
+  [3, '3/26', 'Manoj Kumar Yadav', '9412345621', 'Railway Colony, Station Road', 'residential', 50],
+  [7, '7/2', 'Ramesh Chandra Diwakar', '9412345622', 'Mohalla Ghair Mohd. Ali Khan', 'residential', 40],
+  [7, '7/5', 'Rukhsana Begum', '9412345623', 'Mohalla Ghair Mohd. Ali Khan', 'residential', 40],
+  [7, '7/8', 'Shyam Lal', '', 'Near Pani Ki Tanki', 'residential', 0],
+  [7, '7/12', 'Anwar Ali', '9412345625', 'Masjid Wali Gali', 'residential', 40],
+  [7, '7/14', 'Primary School Ward 7', '', 'Near Pani Ki Tanki', 'institutional', 250],
+  [12, '12/1', 'Ashok Kumar Tiwari', '9412345627', 'Civil Lines East, Sector A', 'residential', 80],
+  [12, '12/3', 'Nazia Siddiqui', '9412345628', 'Civil Lines East, Sector A', 'residential', 80],
+  [12, '12/7', 'Prem Shankar Mishra', '9412345629', 'Civil Lines East, Sector B', 'residential', 80],
+  [12, '12/8', 'Rampur Medical Store', '9412345630', 'Civil Lines East Market', 'commercial', 180],
+  [12, '12/11', 'Sarita Singh', '', 'Civil Lines East, Sector B', 'residential', 80],
+  [12, '12/15', 'Imran Qureshi', '9412345632', 'Civil Lines East, Sector C', 'mixed', 120],
+  [12, '12/16', 'Devendra Pal Singh', '9412345633', 'Civil Lines East, Sector C', 'residential', 80],
+  [12, '12/20', 'Meena Kumari', '9412345634', 'Near Water Works, Civil Lines East', 'residential', 0],
+  [14, '14/2', 'Haji Mohd. Yusuf', '9412345635', 'Ganj Bazar Main Road', 'commercial', 250],
+  [14, '14/4', 'Sanjay Jain', '9412345636', 'Kapda Market, Ganj Bazar', 'commercial', 250],
+  [14, '14/9', 'Shahnaz Akhtar', '9412345637', 'Ganj Bazar, Gali Kasaiyan', 'residential', 50],
+  [14, '14/10', 'Rajendra Prasad Gupta', '9412345638', 'Sarafa Bazar, Ganj', 'mixed', 150],
+  [14, '14/13', 'Munni Devi', '', 'Ganj Bazar, near Chowk', 'residential', 50],
+  [14, '14/18', 'Tariq Mahmood', '9412345640', 'Ganj Bazar, Purana Ganj', 'residential', 50],
+];
+
+// Houses of a ward sit on a grid about 16 m apart, so a collector standing in the ward finds
+// several within 50 m.
+const GRID_STEP = 0.00015;
+
+export const HOUSEHOLDS: readonly SeedHousehold[] = (() => {
+  const seenInWard = new Map<number, number>();
+  return ROWS.map(([ward_no, house_no, owner_name, mobile, address, property_category, monthly_rate], i) => {
+    const k = seenInWard.get(ward_no) ?? 0;
+    seenInWard.set(ward_no, k + 1);
+    const centre = WARD_CENTRES[ward_no];
+    if (!centre) throw new Error(`Seed household ${house_no} lies in unknown ward ${ward_no}`);
+    const n = i + 1;
+    return {
+      id: 1000 + n,
+      ward_no,
+      house_no,
+      owner_name,
+      mobile,
+      address,
+      property_category,
+      monthly_rate,
+      property_code: `P-${n}`,
+      latitude: Number((centre[0] + (k % 3) * GRID_STEP).toFixed(6)),
+      longitude: Number((centre[1] + Math.floor(k / 3) * GRID_STEP).toFixed(6)),
+    };
+  });
+})();
+
+export interface SeedAttendanceProfile {
+  readonly user_id: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly radius_m: number;
+}
+
+// The administrator has none on purpose: the app must show "not configured" for such accounts.
+export const ATTENDANCE_PROFILES: readonly SeedAttendanceProfile[] = [
+  { user_id: 102, latitude: 28.8152, longitude: 79.0287, radius_m: 1000 },
+  { user_id: 103, latitude: 28.8021, longitude: 79.0331, radius_m: 300 },
+  { user_id: 104, latitude: 28.8163, longitude: 79.0362, radius_m: 1000 },
+  { user_id: 105, latitude: 28.8163, longitude: 79.0362, radius_m: 1000 },
+  { user_id: 106, latitude: 28.6104, longitude: 79.1755, radius_m: 1000 },
+];
+
+export function writeHouseholdSeed(db: Database): void {
+  const insertHousehold = db.prepare(
+    `INSERT INTO households (id, local_body_id, ward_no, house_no, owner_name, mobile, address, property_category,
+       monthly_rate_paise, property_code, latitude, longitude)
+     VALUES (@id, @local_body_id, @ward_no, @house_no, @owner_name, @mobile, @address, @property_category,
+       @monthly_rate_paise, @property_code, @latitude, @longitude)`,
+  );
+  const insertProfile = db.prepare(
+    'INSERT INTO attendance_profiles (user_id, latitude, longitude, radius_m) VALUES (@user_id, @latitude, @longitude, @radius_m)',
+  );
+  db.transaction(() => {
+    for (const { monthly_rate, ...household } of HOUSEHOLDS) {
+      insertHousehold.run({
+        ...household,
+        local_body_id: URBAN_BODY_ID,
+        monthly_rate_paise: monthly_rate * 100,
+      });
+    }
+    for (const profile of ATTENDANCE_PROFILES) insertProfile.run(profile);
+  })();
+}

@@ -1,0 +1,589 @@
+// The offline store: one encrypted database holding what could not yet be delivered to the portal,
+// partitioned by token scope so that a sign-in sees and sends only its own records.
+import {
+  type JsonObject,
+  JsonReadError,
+  readInt,
+  readObject,
+  readText,
+  requireObject,
+} from '../api/json_read.ts';
+import { platform } from '../platform/registry.ts';
+import type { SqlDatabase, SqlRow } from '../platform/sql_database.ts';
+
+export type OfflineQueueType = 'api' | 'ucc';
+
+const KEY_ENTRY = 'offline_db_key';
+const FILE_NAME = 'quorlane_offline.db';
+const SCHEMA_VERSION = 1;
+
+const CREATE_TABLE =
+  'CREATE TABLE offline_queue(' +
+  [
+    'request_id TEXT PRIMARY KEY',
+    'queue_type TEXT NOT NULL',
+    'token_scope TEXT NOT NULL',
+    'payload_json TEXT NOT NULL',
+    'created_at TEXT NOT NULL',
+    "last_error TEXT NOT NULL DEFAULT ''",
+  ].join(', ') +
+  ')';
+const CREATE_INDEX =
+  'CREATE INDEX idx_offline_queue_scope ON offline_queue(token_scope, queue_type, created_at)';
+
+const COLUMNS = 'request_id, queue_type, token_scope, payload_json, created_at, last_error';
+const SELECT_ROWS = `SELECT ${COLUMNS} FROM offline_queue WHERE queue_type = ? AND token_scope = ? ORDER BY created_at ASC`;
+const PUT_ROW = `INSERT OR REPLACE INTO offline_queue(${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`;
+const MOVE_LEGACY_ROW = `INSERT OR IGNORE INTO offline_queue(${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`;
+const DELETE_ROW = 'DELETE FROM offline_queue WHERE request_id = ?';
+
+const LEGACY_QUEUES: readonly (readonly [string, OfflineQueueType])[] = [
+  ['offline_api_queue_v1', 'api'],
+  ['offline_ucc_queue_v1', 'ucc'],
+];
+
+// ---- Timestamps: local time, ISO 8601 without a zone, microseconds only when not zero.
+
+const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+
+/** The timestamp form of a local time; `micros` are the microseconds within its millisecond (0 to 999). */
+export function formatTimestamp(date: Date, micros = 0): string {
+  const text =
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`;
+  const sub = Math.trunc(micros);
+  return sub > 0 ? text + pad(Math.min(sub, 999), 3) : text;
+}
+
+const TIMESTAMP =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:[.,](\d{1,6}))?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * Reads a timestamp with milliseconds or microseconds (or fewer digits, or none); a zone, when one
+ * is given, is honoured. Gives null for anything else, including dates that do not exist.
+ */
+export function parseTimestamp(text: string): { date: Date; micros: number } | null {
+  const m = TIMESTAMP.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const fraction = (m[7] ?? '').padEnd(6, '0');
+  const ms = Number(fraction.slice(0, 3));
+  const micros = Number(fraction.slice(3));
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+  // Checked on the UTC calendar so that a local time inside a daylight-saving gap still counts.
+  const calendar = new Date(0);
+  calendar.setUTCFullYear(year, month - 1, day);
+  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
+
+  const zone = m[8];
+  const date = new Date(0);
+  if (zone === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+  } else {
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, ms);
+    if (zone !== 'Z') {
+      const digits = zone.replace(':', '');
+      const offset = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5));
+      date.setTime(date.getTime() - (zone.startsWith('-') ? -offset : offset) * 60_000);
+    }
+  }
+  return { date, micros };
+}
+
+interface Instant {
+  readonly date: Date;
+  readonly micros: number;
+}
+
+function now(): Instant {
+  // The clock gives milliseconds, perhaps with a fraction: whatever sub-millisecond part it has is kept.
+  const total = Math.round(platform().clock.now() * 1000);
+  const ms = Math.floor(total / 1000);
+  return { date: new Date(ms), micros: total - ms * 1000 };
+}
+
+const epochMicros = (instant: Instant): number => instant.date.getTime() * 1000 + instant.micros;
+
+function readTimestamp(json: JsonObject, key: string): string {
+  const parsed = parseTimestamp(readText(json, key));
+  const instant = parsed ?? now();
+  return formatTimestamp(instant.date, instant.micros);
+}
+
+// ---- Random values, request ids and the token scope.
+
+function randomUint32s(count: number): number[] {
+  const bytes = platform().crypto.randomBytes(count * 4);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Array.from({ length: count }, (_, i) => view.getUint32(i * 4, false));
+}
+
+function requestIdAt(instant: Instant, tag: number): string {
+  return `mobile-${epochMicros(instant)}-${tag.toString(16)}`;
+}
+
+function freshRequestId(instant: Instant): string {
+  return requestIdAt(instant, randomUint32s(1)[0] ?? 0);
+}
+
+function tokenScopeOf(token: string): string {
+  const chars = Array.from(token);
+  return chars
+    .slice(Math.max(0, chars.length - 16))
+    .join('')
+    .replace(/[^A-Za-z0-9]/g, '');
+}
+
+/** 8 secure random 32-bit values in lower-case hex without leading zeros, joined: 8 to 64 characters. */
+function makeDatabaseKey(): string {
+  return randomUint32s(8)
+    .map((part) => part.toString(16))
+    .join('');
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
+}
+
+// A private deep copy, so that neither the caller nor a reader of the record can change it.
+function frozenCopy(json: JsonObject): JsonObject {
+  return deepFreeze(JSON.parse(JSON.stringify(json)) as JsonObject);
+}
+
+function readReal(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw new JsonReadError(`"${key}" is not a number.`);
+}
+
+// ---- Records.
+
+/** One queued generic submission: an endpoint under the portal API root and the body to post. */
+export class OfflineApiItem {
+  private constructor(
+    readonly requestId: string,
+    readonly tokenScope: string,
+    readonly endpoint: string,
+    readonly payload: JsonObject,
+    readonly createdAt: string,
+    readonly lastError: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A new record; the payload is copied and gets "client_request_id" set to the request id. */
+  static create(endpoint: string, payload: JsonObject, token: string): OfflineApiItem {
+    const instant = now();
+    const requestId = freshRequestId(instant);
+    return new OfflineApiItem(
+      requestId,
+      tokenScopeOf(token),
+      endpoint,
+      frozenCopy({ ...payload, client_request_id: requestId }),
+      formatTimestamp(instant.date, instant.micros),
+      '',
+    );
+  }
+
+  static fromJson(json: JsonObject): OfflineApiItem {
+    return new OfflineApiItem(
+      readText(json, 'request_id'),
+      readText(json, 'token_scope'),
+      readText(json, 'endpoint'),
+      frozenCopy(readObject(json, 'payload')),
+      readTimestamp(json, 'created_at'),
+      readText(json, 'last_error'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      request_id: this.requestId,
+      token_scope: this.tokenScope,
+      endpoint: this.endpoint,
+      payload: this.payload,
+      created_at: this.createdAt,
+      last_error: this.lastError,
+    };
+  }
+
+  withError(message: string): OfflineApiItem {
+    return new OfflineApiItem(
+      this.requestId,
+      this.tokenScope,
+      this.endpoint,
+      this.payload,
+      this.createdAt,
+      message,
+    );
+  }
+
+  /** For the legacy move: the portal recognises a submission by its "client_request_id". */
+  _withRequestId(requestId: string): OfflineApiItem {
+    return new OfflineApiItem(
+      requestId,
+      this.tokenScope,
+      this.endpoint,
+      frozenCopy({ ...this.payload, client_request_id: requestId }),
+      this.createdAt,
+      this.lastError,
+    );
+  }
+}
+
+export interface OfflineUccItemInit {
+  readonly token: string;
+  readonly householdId: number;
+  readonly houseNo: string;
+  readonly ownerName: string;
+  /** Exactly as entered: a decimal text in rupees. */
+  readonly amount: string;
+  readonly taxType: string;
+  readonly paymentMode: string;
+  /** The collector's monthly rate, or empty. */
+  readonly monthlyRateOverride: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly collectionContext: string;
+}
+
+/** One queued payment; the request id goes to the portal as "client_request_id" when it is sent. */
+export class OfflineUccItem {
+  private constructor(
+    readonly requestId: string,
+    readonly tokenScope: string,
+    readonly householdId: number,
+    readonly houseNo: string,
+    readonly ownerName: string,
+    readonly amount: string,
+    readonly taxType: string,
+    readonly paymentMode: string,
+    readonly monthlyRateOverride: string,
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly collectionContext: string,
+    readonly createdAt: string,
+    readonly lastError: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static create(init: OfflineUccItemInit): OfflineUccItem {
+    const instant = now();
+    return new OfflineUccItem(
+      freshRequestId(instant),
+      tokenScopeOf(init.token),
+      init.householdId,
+      init.houseNo,
+      init.ownerName,
+      init.amount,
+      init.taxType,
+      init.paymentMode,
+      init.monthlyRateOverride,
+      init.latitude,
+      init.longitude,
+      init.collectionContext,
+      formatTimestamp(instant.date, instant.micros),
+      '',
+    );
+  }
+
+  static fromJson(json: JsonObject): OfflineUccItem {
+    return new OfflineUccItem(
+      readText(json, 'request_id'),
+      readText(json, 'token_scope'),
+      readInt(json, 'household_id'),
+      readText(json, 'house_no'),
+      readText(json, 'owner_name'),
+      readText(json, 'amount'),
+      readText(json, 'tax_type', 'Waste Fee'),
+      readText(json, 'payment_mode', 'Cash'),
+      readText(json, 'monthly_rate_override'),
+      readReal(json, 'latitude'),
+      readReal(json, 'longitude'),
+      readText(json, 'collection_context', 'field'),
+      readTimestamp(json, 'created_at'),
+      readText(json, 'last_error'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      request_id: this.requestId,
+      token_scope: this.tokenScope,
+      household_id: this.householdId,
+      house_no: this.houseNo,
+      owner_name: this.ownerName,
+      amount: this.amount,
+      tax_type: this.taxType,
+      payment_mode: this.paymentMode,
+      monthly_rate_override: this.monthlyRateOverride,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      collection_context: this.collectionContext,
+      created_at: this.createdAt,
+      last_error: this.lastError,
+    };
+  }
+
+  withError(message: string): OfflineUccItem {
+    return this.copy(this.requestId, message);
+  }
+
+  _withRequestId(requestId: string): OfflineUccItem {
+    return this.copy(requestId, this.lastError);
+  }
+
+  private copy(requestId: string, lastError: string): OfflineUccItem {
+    return new OfflineUccItem(
+      requestId,
+      this.tokenScope,
+      this.householdId,
+      this.houseNo,
+      this.ownerName,
+      this.amount,
+      this.taxType,
+      this.paymentMode,
+      this.monthlyRateOverride,
+      this.latitude,
+      this.longitude,
+      this.collectionContext,
+      this.createdAt,
+      lastError,
+    );
+  }
+}
+
+function readRecord(queueType: OfflineQueueType, json: JsonObject): OfflineApiItem | OfflineUccItem {
+  return queueType === 'api' ? OfflineApiItem.fromJson(json) : OfflineUccItem.fromJson(json);
+}
+
+// A text that is not JSON fails with the parser's own error; JSON that is not an object with JsonReadError.
+function decodePayload(row: SqlRow): JsonObject {
+  const text = row['payload_json'];
+  if (typeof text !== 'string') throw new JsonReadError('A queued record has no payload.');
+  return requireObject(JSON.parse(text), 'A queued record');
+}
+
+// ---- The database.
+
+/** The one database handle of the process and its row operations; only the queues below use it. */
+export class _OfflineDatabase {
+  private static opening: Promise<SqlDatabase> | null = null;
+
+  /** The open database. Callers arriving while the first open runs share it: one handle, one key. */
+  static instance(): Promise<SqlDatabase> {
+    let opening = _OfflineDatabase.opening;
+    if (!opening) {
+      opening = _OfflineDatabase.open();
+      _OfflineDatabase.opening = opening;
+      const failed = opening;
+      // Forgotten on failure so that a later operation tries again, with the key stored by then.
+      failed.catch(() => {
+        if (_OfflineDatabase.opening === failed) _OfflineDatabase.opening = null;
+      });
+    }
+    return opening;
+  }
+
+  static async rows(queueType: OfflineQueueType, tokenScope: string): Promise<SqlRow[]> {
+    const db = await _OfflineDatabase.instance();
+    return db.query(SELECT_ROWS, [queueType, tokenScope]);
+  }
+
+  static async put(
+    queueType: OfflineQueueType,
+    requestId: string,
+    tokenScope: string,
+    record: JsonObject,
+    createdAt: string,
+    lastError: string,
+  ): Promise<void> {
+    const db = await _OfflineDatabase.instance();
+    await db.execute(PUT_ROW, [
+      requestId,
+      queueType,
+      tokenScope,
+      JSON.stringify(record),
+      createdAt,
+      lastError,
+    ]);
+  }
+
+  static async remove(requestId: string): Promise<void> {
+    const db = await _OfflineDatabase.instance();
+    await db.execute(DELETE_ROW, [requestId]);
+  }
+
+  /** Moves the queues an earlier release kept in the preferences; every failure is per entry and silent. */
+  static async _migrateLegacy(db: SqlDatabase): Promise<void> {
+    const { preferences } = platform();
+    for (const [key, queueType] of LEGACY_QUEUES) {
+      let entries: string[] | null;
+      try {
+        entries = await preferences.getStringList(key);
+      } catch {
+        continue; // left in place for the next start rather than removed unread
+      }
+      for (const text of entries ?? []) {
+        try {
+          await moveLegacyEntry(db, queueType, text);
+        } catch {
+          // a malformed entry is dropped; the others still move
+        }
+      }
+      try {
+        await preferences.remove(key);
+      } catch {
+        // the next start moves the list again; moved rows are ignored then
+      }
+    }
+  }
+
+  /** Test hook standing in for the end of the process: closes the handle and forgets it. */
+  static async resetForTests(): Promise<void> {
+    const opening = _OfflineDatabase.opening;
+    _OfflineDatabase.opening = null;
+    const db = await opening?.catch(() => null);
+    await db?.close();
+  }
+
+  private static async open(): Promise<SqlDatabase> {
+    const { secureStorage, sqlDatabase } = platform();
+    let key = await secureStorage.read(KEY_ENTRY);
+    if (!key) {
+      key = makeDatabaseKey();
+      // Stored before the file exists, so the file can never be written under a key that was lost.
+      await secureStorage.write(KEY_ENTRY, key);
+    }
+    const db = await sqlDatabase.open({ path: `${sqlDatabase.databasesDirectory()}/${FILE_NAME}`, key });
+    try {
+      await createSchema(db);
+    } catch (error) {
+      await db.close().catch(() => {});
+      throw error;
+    }
+    await _OfflineDatabase._migrateLegacy(db);
+    return db;
+  }
+}
+
+async function createSchema(db: SqlDatabase): Promise<void> {
+  const [row] = await db.query('PRAGMA user_version');
+  if (Number(row?.['user_version'] ?? 0) !== 0) return;
+  await db.transaction([
+    { sql: CREATE_TABLE },
+    { sql: CREATE_INDEX },
+    { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+  ]);
+}
+
+async function moveLegacyEntry(db: SqlDatabase, queueType: OfflineQueueType, text: string): Promise<void> {
+  const json = requireObject(JSON.parse(text), 'A legacy queue entry');
+  // An entry its queue could not read would make every later load of its scope fail.
+  let record = readRecord(queueType, json);
+  let payload = json;
+  if (record.requestId === '') {
+    // Without its own id the entry would collide with every other one under the empty id.
+    record = record._withRequestId(await legacyRequestId(queueType, text, record.createdAt));
+    payload = record.toJson();
+  }
+  await db.execute(MOVE_LEGACY_ROW, [
+    record.requestId,
+    queueType,
+    record.tokenScope,
+    JSON.stringify(payload),
+    record.createdAt,
+    record.lastError,
+  ]);
+}
+
+// The id of a legacy entry without one: its creation time and a tag drawn from the entry's text, so
+// that a move cut short before the legacy key was removed gives the same ids, not duplicates, again.
+async function legacyRequestId(
+  queueType: OfflineQueueType,
+  text: string,
+  createdAt: string,
+): Promise<string> {
+  const digest = await platform().crypto.sha256(new TextEncoder().encode(`${queueType}\n${text}`));
+  const tag = new DataView(digest.buffer, digest.byteOffset, digest.byteLength).getUint32(0, false);
+  return requestIdAt(parseTimestamp(createdAt) ?? now(), tag);
+}
+
+// ---- The queues: the only way the rest of the application reaches the database.
+
+export class OfflineApiQueue {
+  /** The "api" records of the token's scope, oldest first. */
+  static async load(token: string): Promise<OfflineApiItem[]> {
+    const rows = await _OfflineDatabase.rows('api', tokenScopeOf(token));
+    return rows.map((row) => OfflineApiItem.fromJson(decodePayload(row)));
+  }
+
+  static add(item: OfflineApiItem): Promise<void> {
+    return _OfflineDatabase.put(
+      'api',
+      item.requestId,
+      item.tokenScope,
+      item.toJson(),
+      item.createdAt,
+      item.lastError,
+    );
+  }
+
+  /** Stores the record again, typically with a new last error. */
+  static replace(item: OfflineApiItem): Promise<void> {
+    return OfflineApiQueue.add(item);
+  }
+
+  /** Removes the record of either queue type: request ids are unique across the table. */
+  static remove(requestId: string): Promise<void> {
+    return _OfflineDatabase.remove(requestId);
+  }
+}
+
+export class OfflineUccQueue {
+  /** The "ucc" records of the token's scope, oldest first. */
+  static async load(token: string): Promise<OfflineUccItem[]> {
+    const rows = await _OfflineDatabase.rows('ucc', tokenScopeOf(token));
+    return rows.map((row) => OfflineUccItem.fromJson(decodePayload(row)));
+  }
+
+  static add(item: OfflineUccItem): Promise<void> {
+    return _OfflineDatabase.put(
+      'ucc',
+      item.requestId,
+      item.tokenScope,
+      item.toJson(),
+      item.createdAt,
+      item.lastError,
+    );
+  }
+
+  static replace(item: OfflineUccItem): Promise<void> {
+    return OfflineUccQueue.add(item);
+  }
+
+  static remove(requestId: string): Promise<void> {
+    return _OfflineDatabase.remove(requestId);
+  }
+
+  /** The last 16 characters of the token (or all of it), keeping only ASCII letters and digits. */
+  static tokenScope(token: string): string {
+    return tokenScopeOf(token);
+  }
+}
