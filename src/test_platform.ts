@@ -7,6 +7,8 @@ import { FakeConnectivity } from './platform/connectivity_fake.ts';
 import { FakeLifecycle } from './platform/lifecycle_fake.ts';
 import { FakeLauncher } from './platform/launcher_fake.ts';
 import { browserCrypto } from './platform/crypto_browser.ts';
+import { MemoryFiles } from './platform/files_memory.ts';
+import { MemoryLocks } from './platform/locks_memory.ts';
 import { setPortalApiRoot } from './api/api_config.ts';
 
 export const TEST_API_ROOT = 'https://portal.test/api';
@@ -22,6 +24,8 @@ export function installFakePlatform() {
     lifecycle: new FakeLifecycle(),
     launcher: new FakeLauncher(),
     crypto: browserCrypto,
+    files: new MemoryFiles(),
+    locks: new MemoryLocks(),
   };
   setPlatform(fakes);
   setPortalApiRoot(TEST_API_ROOT);

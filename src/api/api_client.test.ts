@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, TEST_API_ROOT } from '../test_platform.ts';
 import { BodyDecodeError, HttpConnectionError } from '../platform/http_errors.ts';
 import { JsonReadError } from './json_read.ts';
+import { resetMemoryForTests } from './api_cache.ts';
 import { ApiClient } from './api_client.ts';
 import { ApiException } from './api_exception.ts';
 import { resolvePortalApiRoot } from './api_config.ts';
@@ -120,6 +121,91 @@ describe('ApiClient.me', () => {
     const e = await failure(ApiClient.me('T'));
     expect(e).toBeInstanceOf(ApiException);
     expect(e).toMatchObject({ message, statusCode: status });
+  });
+});
+
+describe('ApiClient._getJson', () => {
+  const URL = `${TEST_API_ROOT}/dashboard.php?ward=3`;
+  const get = (forceRefresh = false) => ApiClient._getJson(URL, 'T1', 'dashboard', 86_400, 120, forceRefresh);
+
+  beforeEach(() => resetMemoryForTests());
+
+  it('sends the cached GET headers in order with an 18 s limit and returns the whole answer', async () => {
+    fakes.http.answerJson(200, { rows: [1], message: 'ok' });
+    expect(await get()).toEqual({ rows: [1], message: 'ok' });
+    expect(fakes.http.requests).toEqual([
+      {
+        method: 'GET',
+        url: URL,
+        headers: [
+          ['Authorization', 'Bearer T1'],
+          ['Accept', 'application/json'],
+          ['Accept-Encoding', 'gzip'],
+        ],
+        timeoutMs: 18_000,
+      },
+    ]);
+    expect(await get()).toEqual({ rows: [1], message: 'ok' });
+    expect(fakes.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      '200 with "success" false',
+      () => fakes.http.answerJson(200, { success: false, message: 'No ward.' }),
+      { message: 'No ward.', statusCode: 200 },
+      false,
+    ],
+    [
+      '404 without a message',
+      () => fakes.http.answerJson(404, { success: true }),
+      { message: 'The requested data could not be loaded.', statusCode: 404 },
+      false,
+    ],
+    [
+      'an HTML 502',
+      () => fakes.http.answerText(502, '<html>Bad gateway</html>'),
+      { message: 'The server returned an invalid response.', statusCode: 502 },
+      true,
+    ],
+    [
+      'a 500 with a message',
+      () => fakes.http.answerJson(500, { message: 'Database down.' }),
+      { message: 'Database down.', statusCode: 500 },
+      true,
+    ],
+  ])('%s raises an ApiException with the status', async (_name, arrange, expected, replaced) => {
+    arrange();
+    const alone = await failure(get());
+    expect(alone).toBeInstanceOf(ApiException);
+    expect(alone).toMatchObject(expected);
+
+    fakes.http.answerJson(200, { success: true, n: 1 });
+    await get();
+    arrange();
+    const outcome = get(true);
+    if (replaced) expect(await outcome).toEqual({ success: true, n: 1 });
+    else expect(await failure(outcome)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['no connection', () => fakes.http.failConnection()],
+    ['a time-out', () => fakes.http.failTimeout()],
+  ])('%s is replaced by a stored answer, else given as it is', async (_name, arrange) => {
+    arrange();
+    expect(await failure(get())).not.toBeInstanceOf(ApiException);
+    fakes.http.answerJson(200, { n: 1 });
+    await get();
+    arrange();
+    expect(await get(true)).toEqual({ n: 1 });
+  });
+
+  it('keeps answers within the scope of the token', async () => {
+    fakes.http.answerJson(200, { who: 'a' }).answerJson(200, { who: 'b' });
+    await get();
+    expect(await ApiClient._getJson(URL, 'T2', 'dashboard', 86_400, 120)).toEqual({ who: 'b' });
+    expect(await get()).toEqual({ who: 'a' });
+    expect(fakes.http.requests.map((r) => r.headers[0]?.[1])).toEqual(['Bearer T1', 'Bearer T2']);
   });
 });
 

@@ -6,25 +6,18 @@ import { BodyDecodeError } from '../platform/http_errors.ts';
 import { ApiCacheStore } from './api_cache.ts';
 import { portalApiRoot } from './api_config.ts';
 import { ApiException } from './api_exception.ts';
+import { failureMessage, isOk } from './api_post.ts';
 import { type JsonObject, readObject } from './json_read.ts';
+import { type UccPayment, type UccReceipt, submitUcc } from '../collection/payment_request.ts';
+import type { OfflineApiItem } from '../offline/offline_queue.ts';
+import * as sync from '../offline/sync_engine.ts';
 
 export const DEVICE_NAME = 'Quorlane SWM Mobile';
 const INVALID_RESPONSE = 'The server returned an invalid response.';
+const GET_TIMEOUT_MS = 18_000;
 
 function endpoint(name: string): string {
   return `${portalApiRoot()}/${name}`;
-}
-
-function isOk(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-/** The portal's own words, or the operation's fixed text when it gave none (a blank message counts as none). */
-export function failureMessage(answer: JsonObject | null, fallback: string): string {
-  const value = answer?.['message'];
-  if (value === undefined || value === null) return fallback;
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return text.trim() ? text : fallback;
 }
 
 /** For GETs an unusable body is the portal's failure, carried with its status. */
@@ -46,7 +39,59 @@ function objectOrDecodeFailure(response: HttpResponse): JsonObject {
   return answer;
 }
 
+/**
+ * Whether a stored answer may stand in for a failed GET: yes when the portal could not be reached or
+ * answered unusably (no status, or 500 and above); no when it answered and refused (below 500).
+ */
+export function canUseStaleAnswer(failure: unknown): boolean {
+  if (!(failure instanceof ApiException)) return true;
+  return failure.statusCode === null || failure.statusCode >= 500;
+}
+
+async function fetchCachedGet(url: string, token: string): Promise<JsonObject> {
+  // fetch pools connections itself, so these GETs share the browser's client without one of our own.
+  const response = await platform().http.send({
+    method: 'GET',
+    url,
+    headers: [
+      ['Authorization', `Bearer ${token}`],
+      ['Accept', 'application/json'],
+      // Browsers refuse to let script set Accept-Encoding and send their own; the browser transport
+      // drops this entry, other transports send it.
+      ['Accept-Encoding', 'gzip'],
+    ],
+    timeoutMs: GET_TIMEOUT_MS,
+  });
+  const answer = objectOrInvalid(response);
+  // Lenient on purpose: an answer without "success" is data, only an explicit false is a refusal.
+  if (isOk(response.status) && answer['success'] !== false) return answer;
+  throw new ApiException(failureMessage(answer, 'The requested data could not be loaded.'), response.status);
+}
+
 export class ApiClient {
+  /**
+   * A cached GET: the whole answer object (envelope included), served fresh from the cache, fetched,
+   * or replaced by a stored answer within `staleSeconds` when the failure allows it.
+   */
+  static _getJson(
+    url: string,
+    token: string,
+    cacheKey: string,
+    staleSeconds: number,
+    freshSeconds: number,
+    forceRefresh = false,
+  ): Promise<JsonObject> {
+    return ApiCacheStore.getJson({
+      token,
+      key: cacheKey,
+      fetch: () => fetchCachedGet(url, token),
+      freshSeconds,
+      staleSeconds,
+      canUseStale: canUseStaleAnswer,
+      forceRefresh,
+    });
+  }
+
   static async login(identifier: string, password: string): Promise<MobileSession> {
     const response = await platform().http.send({
       method: 'POST',
@@ -68,12 +113,41 @@ export class ApiClient {
       method: 'GET',
       url: endpoint('me.php'),
       headers: [['Authorization', `Bearer ${token}`]],
-      timeoutMs: 18_000,
+      timeoutMs: GET_TIMEOUT_MS,
     });
     const answer = objectOrInvalid(response);
     if (isOk(response.status) && answer['success'] === true) {
       return MobileUser.fromJson(readObject(answer, 'user'));
     }
     throw new ApiException(failureMessage(answer, 'User refresh failed.'), response.status);
+  }
+
+  static submitUcc(payment: UccPayment, token: string, clientRequestId = ''): Promise<UccReceipt> {
+    return submitUcc(payment, token, clientRequestId);
+  }
+
+  /** One delivery run over the offline queues; runs never overlap (see the sync engine). */
+  static syncOfflineWork(token: string): Promise<number> {
+    return sync.syncOfflineWork(token);
+  }
+
+  static syncOfflineUcc(token: string): Promise<number> {
+    return sync.syncOfflineUcc(token);
+  }
+
+  static processedMobileSyncRequests(token: string, requestIds: readonly string[]): Promise<Set<string>> {
+    return sync.processedMobileSyncRequests(token, requestIds);
+  }
+
+  static reportSyncHealth(token: string): Promise<void> {
+    return sync.reportSyncHealth(token);
+  }
+
+  static _payloadWithPhoto(payload: JsonObject): Promise<JsonObject> {
+    return sync.payloadWithPhoto(payload);
+  }
+
+  static queueOfflineAction(endpoint: string, payload: JsonObject, token: string): Promise<OfflineApiItem> {
+    return sync.queueOfflineAction(endpoint, payload, token);
   }
 }

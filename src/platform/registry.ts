@@ -7,6 +7,8 @@ import type { Connectivity } from './connectivity.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { Launcher } from './launcher.ts';
 import type { SqlDatabaseFactory } from './sql_database.ts';
+import type { Files } from './files.ts';
+import type { Locks } from './locks.ts';
 
 /** Every facility the app reaches the platform through; tests replace entries with fakes. */
 export interface Platform {
@@ -19,6 +21,8 @@ export interface Platform {
   lifecycle: Lifecycle;
   launcher: Launcher;
   sqlDatabase: SqlDatabaseFactory;
+  files: Files;
+  locks: Locks;
 }
 
 const installed: Partial<Platform> = {};

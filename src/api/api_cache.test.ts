@@ -1,0 +1,328 @@
+import { createHash } from 'node:crypto';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform } from '../test_platform.ts';
+import { HttpConnectionError } from '../platform/http_errors.ts';
+import { ApiCacheStore, cacheScope, resetMemoryForTests, scopedKey, type CacheRequest } from './api_cache.ts';
+import { canUseStaleAnswer } from './api_client.ts';
+import { ApiException } from './api_exception.ts';
+import type { JsonObject } from './json_read.ts';
+
+const TOKEN = 'token-a';
+const DAY = 86_400;
+const MIB2 = 2_097_152;
+
+let fakes: ReturnType<typeof installFakePlatform>;
+let fetches: number;
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  resetMemoryForTests();
+  fetches = 0;
+});
+
+function answer(data: JsonObject): () => Promise<JsonObject> {
+  return async () => {
+    fetches++;
+    return data;
+  };
+}
+
+function failWith(failure: unknown): () => Promise<JsonObject> {
+  return async () => {
+    fetches++;
+    throw failure;
+  };
+}
+
+/** A fetch the test settles by hand, to hold it open while other callers arrive. */
+function held() {
+  let resolve!: (data: JsonObject) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<JsonObject>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const fetch = () => {
+    fetches++;
+    return promise;
+  };
+  return { fetch, resolve, reject };
+}
+
+function ask(fetch: () => Promise<JsonObject>, over: Partial<CacheRequest> = {}): Promise<JsonObject> {
+  return ApiCacheStore.getJson({
+    token: TOKEN,
+    key: 'dashboard',
+    fetch,
+    freshSeconds: 120,
+    staleSeconds: DAY,
+    canUseStale: canUseStaleAnswer,
+    ...over,
+  });
+}
+
+function later(seconds: number): void {
+  fakes.clock.advance(seconds * 1000);
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function keyOf(token: string, logicalKey: string): Promise<string> {
+  return scopedKey(await cacheScope(token), logicalKey);
+}
+
+async function indexOf(token: string): Promise<string[] | null> {
+  return fakes.preferences.getStringList(`api_cache_v2:index:${await cacheScope(token)}`);
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => expect.fail('expected a failure'),
+    (e: unknown) => e,
+  );
+}
+
+describe('scope and scoped key', () => {
+  it('derives the scope from the SHA-256 of the token, and "anonymous" without one', async () => {
+    const hex = createHash('sha256').update('tökén', 'utf8').digest('hex');
+    expect(await cacheScope('tökén')).toBe(hex.slice(0, 16));
+    expect(await cacheScope('')).toBe('anonymous');
+  });
+
+  it.each(['dashboard', 'ucc:nearby:UCC::QR-1:1:28.6139,77.2090', 'a', 'ab', '?>?~', 'वार्ड 12', 'map:🙂'])(
+    'encodes %j as unpadded URL-safe Base64 of its UTF-8',
+    (logicalKey) => {
+      expect(scopedKey('anonymous', logicalKey)).toBe(
+        `api_cache_v2:anonymous:${Buffer.from(logicalKey, 'utf8').toString('base64url')}`,
+      );
+    },
+  );
+
+  it('gives the documented example', () => {
+    expect(scopedKey('anonymous', 'dashboard')).toBe('api_cache_v2:anonymous:ZGFzaGJvYXJk');
+  });
+});
+
+describe('ApiCacheStore.getJson freshness', () => {
+  it.each([
+    ['100 s later', 100, false, 120, false],
+    ['130 s later', 130, false, 120, true],
+    ['60 s later, after a restart', 60, true, 120, false],
+    ['130 s later, after a restart', 130, true, 120, true],
+    ['with the clock set back an hour', -3600, false, 120, false],
+    ['with the clock set back an hour, after a restart', -3600, true, 120, false],
+    ['at once with a fresh limit of 0', 0, false, 0, true],
+  ])('%s', async (_name, seconds, restart, freshSeconds, asks) => {
+    await ask(answer({ n: 1 }), { freshSeconds });
+    later(seconds);
+    if (restart) resetMemoryForTests();
+    const got = await ask(answer({ n: 2 }), { freshSeconds });
+    expect(fetches).toBe(asks ? 2 : 1);
+    expect(got).toEqual({ n: asks ? 2 : 1 });
+  });
+
+  it('persists the entry as {"key","saved_at","data"} and lists it in the scope index', async () => {
+    await ask(answer({ success: true, total: 3 }), { token: '' });
+    const key = 'api_cache_v2:anonymous:ZGFzaGJvYXJk';
+    expect(await fakes.preferences.getString(key)).toBe(
+      `{"key":"dashboard","saved_at":${fakes.clock.now()},"data":{"success":true,"total":3}}`,
+    );
+    expect(await indexOf('')).toEqual([key]);
+  });
+});
+
+describe('ApiCacheStore.getJson fallback', () => {
+  it.each([
+    ['offline, stored 10 h ago', 10 * 3600, new HttpConnectionError(), true],
+    ['offline, stored 25 h ago', 25 * 3600, new HttpConnectionError(), false],
+    ['a 403 with a stored answer', 3600, new ApiException('Forbidden.', 403), false],
+    ['a 503 with a stored answer', 3600, new ApiException('Unavailable.', 503), true],
+  ])('%s', async (_name, seconds, error, replaced) => {
+    await ask(answer({ n: 1 }));
+    later(seconds);
+    const outcome = ask(failWith(error));
+    if (replaced) expect(await outcome).toEqual({ n: 1 });
+    else expect(await failure(outcome)).toBe(error);
+  });
+
+  it('gives the failure when nothing is stored', async () => {
+    const error = new HttpConnectionError();
+    expect(await failure(ask(failWith(error)))).toBe(error);
+  });
+
+  it.each([
+    ['gets the new answer', answer({ n: 2 }), { n: 2 }],
+    ['still falls back on failure', failWith(new HttpConnectionError()), { n: 1 }],
+  ])('forceRefresh skips a fresh entry and %s', async (_name, fetch, expected) => {
+    await ask(answer({ n: 1 }));
+    later(10);
+    expect(await ask(fetch, { forceRefresh: true })).toEqual(expected);
+    expect(fetches).toBe(2);
+  });
+
+  it.each([
+    ['falls back to the stored answer', true],
+    ['fails with the storage failure without one', false],
+  ])('a failing preference write %s, while memory keeps the new answer', async (_name, stored) => {
+    if (stored) {
+      await ask(answer({ n: 1 }));
+      later(200);
+    }
+    fakes.preferences.failWrites = true;
+    const outcome = ask(answer({ n: 2 }));
+    if (stored) expect(await outcome).toEqual({ n: 1 });
+    else expect(await failure(outcome)).toMatchObject({ message: 'Storage is full.' });
+    expect(await ask(failWith(new Error('not asked')))).toEqual({ n: 2 });
+  });
+});
+
+describe('ApiCacheStore.getJson merging', () => {
+  it.each([
+    ['the answer', false, { n: 2 }],
+    ['the fallback of a failed fetch', true, { n: 1 }],
+  ])('sends one fetch for callers arriving together; all get %s', async (_name, fails, expected) => {
+    await ask(answer({ n: 1 }));
+    later(200);
+    fetches = 0;
+    const pending = held();
+    const first = ask(pending.fetch);
+    await tick();
+    const second = ask(failWith(new Error('a second fetch')), { forceRefresh: true });
+    await tick();
+    if (fails) pending.reject(new HttpConnectionError());
+    else pending.resolve({ n: 2 });
+    const [a, b] = await Promise.all([first, second]);
+    expect(fetches).toBe(1);
+    expect(a).toEqual(expected);
+    expect(b).toBe(a);
+  });
+
+  it('merges calls made in the same turn, before the first has started its fetch', async () => {
+    const [a, b] = await Promise.all([ask(answer({ n: 1 })), ask(answer({ n: 2 }))]);
+    expect(fetches).toBe(1);
+    expect(b).toBe(a);
+  });
+
+  it('clearAll during a fetch: later callers fetch anew, and the first still stores its answer', async () => {
+    await fakes.preferences.setString('app_language', 'hi');
+    await ask(answer({ n: 0 }), { key: 'attendance', token: 'token-b' });
+    const pending = held();
+    const first = ask(pending.fetch);
+    await tick();
+    await ApiCacheStore.clearAll();
+    expect(await fakes.preferences.keys()).toEqual(['app_language']);
+    expect(await ask(answer({ n: 2 }))).toEqual({ n: 2 });
+    pending.resolve({ n: 1 });
+    expect(await first).toEqual({ n: 1 });
+    expect(fetches).toBe(3);
+    const key = await keyOf(TOKEN, 'dashboard');
+    expect(JSON.parse((await fakes.preferences.getString(key))!)).toMatchObject({ data: { n: 1 } });
+    expect(await indexOf(TOKEN)).toEqual([key]);
+    expect(await ask(failWith(new Error('not asked')))).toEqual({ n: 1 });
+  });
+});
+
+describe('ApiCacheStore persisted entries', () => {
+  it('lists every key when answers of one scope are persisted at the same moment', async () => {
+    await cacheScope(TOKEN);
+    await Promise.all(['a', 'b', 'c'].map((key) => ask(answer({ key }), { key })));
+    expect(new Set(await indexOf(TOKEN))).toEqual(
+      new Set([await keyOf(TOKEN, 'a'), await keyOf(TOKEN, 'b'), await keyOf(TOKEN, 'c')]),
+    );
+  });
+
+  it('keeps the 36 most recently written keys of a scope; memory keeps the evicted one', async () => {
+    for (let i = 0; i < 36; i++) await ask(answer({ i }), { key: `k${i}` });
+    await ask(answer({ i: 0, again: true }), { key: 'k0', forceRefresh: true });
+    await ask(answer({ i: 36 }), { key: 'k36' });
+    const index = await indexOf(TOKEN);
+    expect(index).toHaveLength(36);
+    expect(index?.slice(0, 2)).toEqual([await keyOf(TOKEN, 'k36'), await keyOf(TOKEN, 'k0')]);
+    expect(index).not.toContain(await keyOf(TOKEN, 'k1'));
+    expect(await fakes.preferences.getString(await keyOf(TOKEN, 'k1'))).toBeNull();
+    expect(await fakes.preferences.getString(await keyOf(TOKEN, 'k2'))).not.toBeNull();
+    fetches = 0;
+    expect(await ask(answer({}), { key: 'k1' })).toEqual({ i: 1 });
+    expect(fetches).toBe(0);
+  });
+
+  // The bound counts UTF-8 bytes: the filler ends in a two-byte character.
+  it.each([
+    ['exactly 2,097,152 bytes is persisted', 0, true],
+    ['one byte more lives in memory only', 1, false],
+  ])('an answer of %s', async (_name, extra, persisted) => {
+    const overhead = JSON.stringify({ key: 'big', saved_at: fakes.clock.now(), data: { s: '' } }).length;
+    const data = { s: 'a'.repeat(MIB2 - overhead - 2 + extra) + 'é' };
+    await ask(answer(data), { key: 'big' });
+    expect(await ask(answer({ other: true }), { key: 'big' })).toBe(data);
+    expect(await indexOf(TOKEN)).toEqual(persisted ? [await keyOf(TOKEN, 'big')] : null);
+    resetMemoryForTests();
+    expect(await ask(answer({ other: true }), { key: 'big' })).toEqual(persisted ? data : { other: true });
+  });
+
+  it.each([
+    ['not JSON', () => 'not json', true],
+    ['a JSON list', () => '[1]', true],
+    ['without "data"', (t: number) => `{"key":"dashboard","saved_at":${t}}`, true],
+    ['with "data" a list', (t: number) => `{"key":"dashboard","saved_at":${t},"data":[]}`, true],
+    ['with "saved_at" a text', (t: number) => `{"key":"dashboard","saved_at":"${t}","data":{}}`, true],
+    ['of another key', (t: number) => `{"key":"map","saved_at":${t},"data":{}}`, false],
+  ])('a persisted text %s is no entry', async (_name, text, removed) => {
+    const key = await keyOf(TOKEN, 'dashboard');
+    const stored = text(fakes.clock.now());
+    await fakes.preferences.setString(key, stored);
+    const error = new HttpConnectionError();
+    expect(await failure(ask(failWith(error)))).toBe(error);
+    expect(await fakes.preferences.getString(key)).toBe(removed ? null : stored);
+  });
+
+  it('reads a saved time with a fraction of a millisecond', async () => {
+    const t = fakes.clock.now() - 10_000;
+    await fakes.preferences.setString(
+      await keyOf(TOKEN, 'dashboard'),
+      `{"key":"dashboard","saved_at":${t + 0.7},"data":{"n":1}}`,
+    );
+    expect(await ask(failWith(new Error('not asked')))).toEqual({ n: 1 });
+  });
+
+  it('keeps the answers of two tokens apart', async () => {
+    await ask(answer({ who: 'a' }));
+    const error = new HttpConnectionError();
+    expect(await failure(ask(failWith(error), { token: 'token-b' }))).toBe(error);
+    expect(await ask(answer({ who: 'b' }), { token: 'token-b' })).toEqual({ who: 'b' });
+    expect(await ask(answer({ who: 'x' }))).toEqual({ who: 'a' });
+    expect(fetches).toBe(3);
+  });
+});
+
+describe('ApiCacheStore.invalidate', () => {
+  const keys = [
+    'dashboard',
+    'ucc:assigned:UCC::::1:assigned-area',
+    'ucc:detail:UCC:assigned:7',
+    'ucc:search:UCC:वार्ड 12',
+    'ucc_due:2025-01:1:10',
+  ] as const;
+
+  it.each([
+    ['with the entries in memory', false],
+    ['after a restart, from the persisted keys', true],
+  ])('"ucc:" drops household lists and details only, %s', async (_name, restart) => {
+    for (const key of keys) await ask(answer({ key }), { key });
+    await ask(answer({ other: true }), { key: keys[1], token: 'token-b' });
+    if (restart) resetMemoryForTests();
+
+    await ApiCacheStore.invalidate(TOKEN, ['ucc:']);
+
+    const kept = [await keyOf(TOKEN, 'ucc_due:2025-01:1:10'), await keyOf(TOKEN, 'dashboard')];
+    expect(await indexOf(TOKEN)).toEqual(kept);
+    for (const key of keys) {
+      const dropped = key.startsWith('ucc:');
+      expect(await fakes.preferences.getString(await keyOf(TOKEN, key)), key).toEqual(
+        dropped ? null : expect.any(String),
+      );
+      expect(await ask(answer({ fetched: key }), { key }), key).toEqual(dropped ? { fetched: key } : { key });
+    }
+    expect(await ask(answer({}), { key: keys[1], token: 'token-b' })).toEqual({ other: true });
+  });
+});

@@ -1,0 +1,65 @@
+import { ApiCacheStore } from '../api/api_cache.ts';
+import { ApiException } from '../api/api_exception.ts';
+import { failureMessage, postPortalJson, succeeded } from '../api/api_post.ts';
+import { type JsonObject, readObject, readText } from '../api/json_read.ts';
+
+/** The portal's receipt of one payment; every field is text. */
+export class UccReceipt {
+  constructor(
+    readonly receiptNo: string,
+    readonly amount: string,
+    readonly paymentMode: string,
+    readonly taxType: string,
+    readonly receiptUrl: string,
+    readonly whatsappUrl: string,
+  ) {}
+
+  static fromJson(json: JsonObject): UccReceipt {
+    return new UccReceipt(
+      readText(json, 'receipt_no'),
+      readText(json, 'amount'),
+      readText(json, 'payment_mode'),
+      readText(json, 'tax_type'),
+      readText(json, 'receipt_url'),
+      readText(json, 'whatsapp_url'),
+    );
+  }
+}
+
+export interface UccPayment {
+  readonly amount: string;
+  readonly collectionContext: string;
+  readonly householdId: number;
+  readonly monthlyRateOverride: string;
+  readonly paymentMode: string;
+  readonly taxType: string;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+const AFTER_PAYMENT = ['dashboard', 'ucc_due', 'receipt_history'];
+
+/** Records one payment; amounts go exactly as entered. */
+export async function submitUcc(
+  payment: UccPayment,
+  token: string,
+  clientRequestId = '',
+): Promise<UccReceipt> {
+  const body: Record<string, unknown> = {
+    household_id: payment.householdId,
+    amount: payment.amount,
+    tax_type: payment.taxType,
+    payment_mode: payment.paymentMode,
+    monthly_rate_override: payment.monthlyRateOverride,
+    latitude: payment.latitude,
+    longitude: payment.longitude,
+    collection_context: payment.collectionContext,
+  };
+  if (clientRequestId) body['client_request_id'] = clientRequestId;
+  const result = await postPortalJson('ucc.php', body, token, 20_000);
+  if (!succeeded(result)) {
+    throw new ApiException(failureMessage(result.answer, 'Collection failed.'), result.status);
+  }
+  await ApiCacheStore.invalidate(token, AFTER_PAYMENT);
+  return UccReceipt.fromJson(readObject(result.answer, 'receipt'));
+}

@@ -1,0 +1,186 @@
+import { ApiCacheStore } from '../api/api_cache.ts';
+import { ApiException } from '../api/api_exception.ts';
+import { failureMessage, postPortal, postPortalJson, succeeded } from '../api/api_post.ts';
+import { type JsonObject, isJsonObject } from '../api/json_read.ts';
+import { submitUcc } from '../collection/payment_request.ts';
+import { platform } from '../platform/registry.ts';
+import { OfflineApiItem, OfflineApiQueue, OfflineUccQueue } from './offline_queue.ts';
+
+const AFTER_DELIVERY = ['dashboard', 'attendance', 'map', 'ucc_due', 'receipt_history'];
+export const APP_PLATFORM = 'android';
+
+/** Refusals below 500 belong to the record; anything else means the portal cannot take more now. */
+function stopsThePass(error: unknown): boolean {
+  return !(error instanceof ApiException && error.statusCode !== null && error.statusCode < 500);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+function photoPath(payload: JsonObject): string {
+  const value = payload['photo_path'];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The last part of a path split at every "/" and "\". */
+export function photoName(path: string): string {
+  return path.split(/[\\/]/).pop() ?? '';
+}
+
+const BASE64_CHUNK = 0x8000;
+
+export function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** A copy of the payload with the photo inlined when "photo_path" names an existing file. */
+export async function payloadWithPhoto(payload: JsonObject): Promise<JsonObject> {
+  const copy: Record<string, unknown> = { ...payload };
+  const path = photoPath(payload);
+  if (path && (await platform().files.exists(path))) {
+    copy['photo_base64'] = base64(await platform().files.readBytes(path));
+    copy['photo_name'] = photoName(path);
+  }
+  return copy;
+}
+
+async function deletePhoto(payload: JsonObject): Promise<void> {
+  const path = photoPath(payload);
+  if (path && (await platform().files.exists(path))) await platform().files.delete(path);
+}
+
+export async function queueOfflineAction(
+  endpoint: string,
+  payload: JsonObject,
+  token: string,
+): Promise<OfflineApiItem> {
+  const item = OfflineApiItem.create(endpoint, payload, token);
+  await OfflineApiQueue.add(item);
+  return item;
+}
+
+export async function processedMobileSyncRequests(
+  token: string,
+  requestIds: readonly string[],
+): Promise<Set<string>> {
+  const ids = [...new Set(requestIds.filter((id) => id !== ''))];
+  if (ids.length === 0) return new Set();
+  const result = await postPortalJson('sync_status.php', { request_ids: ids }, token, 15_000);
+  if (!succeeded(result)) {
+    throw new ApiException(failureMessage(result.answer, 'Sync status could not be checked.'), result.status);
+  }
+  const processed = result.answer['processed'];
+  return new Set(
+    (Array.isArray(processed) ? processed : [])
+      .filter(isJsonObject)
+      .map((entry) => entry['request_id'])
+      .map((id) => (id === undefined || id === null ? '' : String(id)))
+      .filter((id) => id !== ''),
+  );
+}
+
+export async function reportSyncHealth(token: string): Promise<void> {
+  const payments = await OfflineUccQueue.load(token);
+  const submissions = await OfflineApiQueue.load(token);
+  const failed = [...payments, ...submissions].filter((item) => item.lastError.trim() !== '');
+  const body = {
+    pending_ucc: payments.length,
+    pending_api: submissions.length,
+    failed_count: failed.length,
+    last_error: failed.at(-1)?.lastError ?? '',
+    app_version: __APP_VERSION__,
+    platform: APP_PLATFORM,
+    sync_succeeded: failed.length === 0,
+  };
+  const response = await postPortal('sync_heartbeat.php', body, token, 12_000);
+  if (response.status < 200 || response.status > 299) {
+    throw new ApiException('Sync health could not be reported.', response.status);
+  }
+}
+
+export async function syncOfflineUcc(token: string): Promise<number> {
+  let count = 0;
+  for (const item of await OfflineUccQueue.load(token)) {
+    try {
+      await submitUcc(item, token, item.requestId);
+    } catch (error) {
+      await OfflineUccQueue.replace(item.withError(describe(error)));
+      if (stopsThePass(error)) break;
+      continue;
+    }
+    await OfflineApiQueue.remove(item.requestId);
+    count += 1;
+  }
+  return count;
+}
+
+async function deliver(item: OfflineApiItem, token: string): Promise<void> {
+  const result = await postPortalJson(item.endpoint, await payloadWithPhoto(item.payload), token, 20_000);
+  if (!succeeded(result)) {
+    throw new ApiException(failureMessage(result.answer, 'Offline synchronization failed.'), result.status);
+  }
+}
+
+async function removeDelivered(item: OfflineApiItem): Promise<void> {
+  await OfflineApiQueue.remove(item.requestId);
+  await deletePhoto(item.payload);
+}
+
+/** One pass over both queues as they are now: payments, then the processed check, then submissions. */
+export async function runSyncPass(token: string): Promise<number> {
+  let count = await syncOfflineUcc(token);
+  let items = await OfflineApiQueue.load(token);
+  if (items.length > 0) {
+    try {
+      const processed = await processedMobileSyncRequests(
+        token,
+        items.map((i) => i.requestId),
+      );
+      for (const item of items.filter((i) => processed.has(i.requestId))) {
+        await removeDelivered(item);
+        count += 1;
+      }
+      items = await OfflineApiQueue.load(token);
+    } catch {
+      // Without the answer every queued item is posted; the portal recognises repeats by request id.
+    }
+  }
+  for (const item of items) {
+    try {
+      await deliver(item, token);
+    } catch (error) {
+      await OfflineApiQueue.replace(item.withError(describe(error)));
+      if (stopsThePass(error)) break;
+      continue;
+    }
+    await removeDelivered(item);
+    count += 1;
+  }
+  if (count > 0) await ApiCacheStore.invalidate(token, AFTER_DELIVERY);
+  await reportSyncHealth(token).catch(() => undefined);
+  return count;
+}
+
+// One run at a time: callers in this page share a run that has not started yet, a call during a run
+// schedules one more (never more than one per token), and a Web Lock keeps tabs from running together.
+const scheduled = new Map<string, Promise<number>>();
+let tail: Promise<unknown> = Promise.resolve();
+
+export function syncOfflineWork(token: string): Promise<number> {
+  const waiting = scheduled.get(token);
+  if (waiting) return waiting;
+  const run = tail
+    .catch(() => undefined)
+    .then(() => {
+      scheduled.delete(token);
+      return platform().locks.request('quorlane-sync-run', () => runSyncPass(token));
+    });
+  scheduled.set(token, run);
+  tail = run;
+  return run;
+}
