@@ -13,6 +13,7 @@ import {
   queueOfflineAction,
   reportSyncHealth,
   runSyncPass,
+  SyncRunner,
   syncOfflineWork,
 } from './sync_engine.ts';
 
@@ -283,6 +284,18 @@ describe('one run at a time', () => {
     expect(await Promise.all([...first, ...during])).toEqual([2, 2, 0, 0, 0]);
     expect(bodies('survey.php').map((b) => b['owner_name'])).toEqual(['A', 'B']);
     expect(posted('sync_heartbeat.php')).toHaveLength(2);
+  });
+
+  it('two tabs starting runs together post each record once', async () => {
+    await queueSurveys('A', 'B', 'C');
+    await OfflineUccQueue.add(payment('H-1'));
+    portal();
+    const [tabA, tabB] = [new SyncRunner(), new SyncRunner()];
+    const counts = await Promise.all([tabA.run(TOKEN), tabB.run(TOKEN), tabA.run(TOKEN), tabB.run(TOKEN)]);
+    // Calls within a tab share its run; the second tab waits for the lock and finds nothing left.
+    expect(counts).toEqual([4, 0, 4, 0]);
+    expect(bodies('survey.php').map((b) => b['owner_name'])).toEqual(['A', 'B', 'C']);
+    expect(posted('ucc.php')).toHaveLength(1);
   });
 });
 

@@ -168,19 +168,27 @@ export async function runSyncPass(token: string): Promise<number> {
 
 // One run at a time: callers in this page share a run that has not started yet, a call during a run
 // schedules one more (never more than one per token), and a Web Lock keeps tabs from running together.
-const scheduled = new Map<string, Promise<number>>();
-let tail: Promise<unknown> = Promise.resolve();
+export class SyncRunner {
+  private readonly scheduled = new Map<string, Promise<number>>();
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run(token: string): Promise<number> {
+    const waiting = this.scheduled.get(token);
+    if (waiting) return waiting;
+    const run = this.tail
+      .catch(() => undefined)
+      .then(() => {
+        this.scheduled.delete(token);
+        return platform().locks.request('quorlane-sync-run', () => runSyncPass(token));
+      });
+    this.scheduled.set(token, run);
+    this.tail = run;
+    return run;
+  }
+}
+
+const pageRunner = new SyncRunner();
 
 export function syncOfflineWork(token: string): Promise<number> {
-  const waiting = scheduled.get(token);
-  if (waiting) return waiting;
-  const run = tail
-    .catch(() => undefined)
-    .then(() => {
-      scheduled.delete(token);
-      return platform().locks.request('quorlane-sync-run', () => runSyncPass(token));
-    });
-  scheduled.set(token, run);
-  tail = run;
-  return run;
+  return pageRunner.run(token);
 }
