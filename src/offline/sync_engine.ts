@@ -150,17 +150,27 @@ export async function runSyncPass(token: string): Promise<number> {
       // Without the answer every queued item is posted; the portal recognises repeats by request id.
     }
   }
+  // The removal of a delivered item overlaps the next item's request: records still go one at a time,
+  // and one that was delivered but not yet removed when a run is cut off is caught by the processed check.
+  let removal: Promise<void> = Promise.resolve();
   for (const item of items) {
+    let failure: { error: unknown } | null = null;
     try {
       await deliver(item, token);
     } catch (error) {
-      await OfflineApiQueue.replace(item.withError(describe(error)));
-      if (stopsThePass(error)) break;
+      failure = { error };
+    }
+    await removal;
+    if (failure) {
+      await OfflineApiQueue.replace(item.withError(describe(failure.error)));
+      if (stopsThePass(failure.error)) break;
       continue;
     }
-    await removeDelivered(item);
+    removal = removeDelivered(item);
+    removal.catch(() => undefined);
     count += 1;
   }
+  await removal;
   if (count > 0) await ApiCacheStore.invalidate(token, AFTER_DELIVERY);
   await reportSyncHealth(token).catch(() => undefined);
   return count;
