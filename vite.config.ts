@@ -43,6 +43,8 @@ export default defineConfig({
       workbox: {
         // Manifest and its icons are added by the plugin itself; listing them again makes conflicting entries.
         globPatterns: ['**/*.{js,css,html,woff2,wasm}', 'assets/brand/swm-*.png'],
+        // The database package brings two scripts of its own other loaders; this app never loads them.
+        globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
         navigateFallback: '/app/index.html',
         navigateFallbackAllowlist: [/^\/app\//],
         // The API is never cached by the service worker: the app keeps its own scoped cache.

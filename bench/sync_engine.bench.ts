@@ -28,7 +28,12 @@ setPlatform({ http: browserHttp, sqlDatabase: new NodeSqlDatabaseFactory() });
 setPortalApiRoot(`${origin}/api`);
 const { token } = await ApiClient.login('field_user', 'Demo@123');
 let serial = 0;
-const body = () => ({ module_key: 'complaints', action_key: 'report', remarks: `bench note ${++serial}`, status: 'submitted' });
+const body = () => ({
+  module_key: 'complaints',
+  action_key: 'report',
+  remarks: `bench note ${++serial}`,
+  status: 'submitted',
+});
 
 async function plainLoop(): Promise<number> {
   const start = performance.now();

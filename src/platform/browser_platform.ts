@@ -7,6 +7,7 @@ import { BrowserLifecycle } from './lifecycle_browser.ts';
 import { BrowserPreferences } from './preferences_browser.ts';
 import { setPlatform } from './registry.ts';
 import { BrowserSecureStorage } from './secure_storage_browser.ts';
+import { BrowserSqlDatabaseFactory } from './sql_database_browser.ts';
 
 /** Wires every facility to the browser; called once at start-up, before anything reaches `platform()`. */
 export function installBrowserPlatform(): void {
@@ -19,5 +20,6 @@ export function installBrowserPlatform(): void {
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserLifecycle(),
     launcher: new BrowserLauncher(),
+    sqlDatabase: new BrowserSqlDatabaseFactory(),
   });
 }

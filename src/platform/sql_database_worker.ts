@@ -1,0 +1,338 @@
+// The encrypted database's own thread: SQLite (with SQLite3MultipleCiphers) over the OPFS
+// SyncAccessHandle pool, which only works inside a dedicated worker.
+import sqlite3InitModule from '@evolu/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@evolu/sqlite-wasm';
+import type { SqlRow, SqlStatement, SqlValue } from './sql_database.ts';
+
+// ---- Protocol (the page side lives in sql_database_browser.ts) ----
+
+export type WorkerRequest = Readonly<
+  | {
+      seq: number;
+      type: 'open';
+      path: string;
+      /** null opens the same file format without a cipher: only the benchmark's baseline does this. */
+      key: string | null;
+    }
+  | { seq: number; type: 'execute'; sql: string; params: readonly SqlValue[] }
+  | { seq: number; type: 'query'; sql: string; params: readonly SqlValue[] }
+  | { seq: number; type: 'transaction'; statements: readonly SqlStatement[] }
+  | { seq: number; type: 'close' }
+  // Test-only: the file's bytes as they lie in OPFS.
+  | { seq: number; type: 'export' }
+>;
+
+export interface WorkerResults {
+  open: null;
+  execute: { changes: number };
+  query: SqlRow[];
+  transaction: null;
+  close: null;
+  export: Uint8Array;
+}
+
+export interface WireError {
+  readonly name: string;
+  readonly message: string;
+  readonly code: string;
+}
+
+export type WorkerResponse = Readonly<
+  | { seq: number; ok: true; result: WorkerResults[keyof WorkerResults] }
+  | { seq: number; ok: false; error: WireError }
+>;
+
+// ---- Messages the user may see ----
+
+export const WRONG_KEY_MESSAGE = 'The offline database could not be opened with its key.';
+export const UNREADABLE_MESSAGE = 'The offline database could not be read with its key: it may be damaged.';
+export const STORAGE_FULL_MESSAGE = 'Storage on this phone is full: the record could not be saved.';
+export const STORAGE_FAILED_MESSAGE =
+  'The phone could not write the offline database: the record could not be saved.';
+
+// ---- State ----
+
+const POOL_VFS = 'opfs-sahpool';
+const CIPHER_VFS = `multipleciphers-${POOL_VFS}`;
+// A worker of a closed tab (or one just terminated) may still hold the pool's handles for a moment.
+const POOL_RETRY_MS = [50, 100, 200, 400, 800, 1600];
+
+// The capture must be in place before the module boots: the pool keeps the loggers it finds then.
+let lastStorageError: unknown = null;
+Object.assign(globalThis, {
+  sqlite3ApiConfig: {
+    // The app writes no log; storage failures are reported to the caller instead.
+    debug: () => {},
+    log: () => {},
+    warn: () => {},
+    error: (...args: unknown[]) => {
+      const cause = args.find((a) => a instanceof Error || a instanceof DOMException);
+      if (cause) lastStorageError = cause;
+    },
+  },
+});
+
+// C functions the build exports but the package's typings leave out.
+interface ExtraCapi {
+  sqlite3mc_vfs_create(baseVfs: string, makeDefault: number): number;
+  sqlite3_get_autocommit(db: number): number;
+}
+
+let sqlite3Promise: Promise<Sqlite3Static> | null = null;
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+let db: Database | null = null;
+
+async function loadSqlite3(): Promise<Sqlite3Static> {
+  sqlite3Promise ??= sqlite3InitModule({ print: () => {}, printErr: () => {} });
+  sqlite3 = await sqlite3Promise;
+  return sqlite3;
+}
+
+function extraCapi(sq: Sqlite3Static): ExtraCapi {
+  return sq.capi as unknown as ExtraCapi;
+}
+
+async function installPool(sq: Sqlite3Static): Promise<SAHPoolUtil> {
+  if (pool) return pool;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // The typings miss this documented option; a failed attempt must not be replayed from the cache.
+      const options = { name: POOL_VFS, forceReinitIfPreviouslyFailed: true };
+      pool = await sq.installOpfsSAHPoolVfs(options);
+      break;
+    } catch (e) {
+      const delay = POOL_RETRY_MS[attempt];
+      if (!isHandleBusy(e) || delay === undefined) {
+        throw new WorkerError(
+          'SqlDatabaseError',
+          'The offline database could not be opened on this phone.',
+          'SQLITE_CANTOPEN',
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+  // Both names are wired once: the cipher VFS layers over the pool's VFS.
+  if (!sq.capi.sqlite3_vfs_find(CIPHER_VFS)) {
+    const rc = extraCapi(sq).sqlite3mc_vfs_create(POOL_VFS, 0);
+    if (rc !== 0)
+      throw new WorkerError(
+        'SqlDatabaseError',
+        'The offline database could not be opened on this phone.',
+        codeName(rc),
+      );
+  }
+  return pool;
+}
+
+function isHandleBusy(e: unknown): boolean {
+  return (
+    e instanceof DOMException && (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError')
+  );
+}
+
+class WorkerError extends Error {
+  constructor(
+    override readonly name: string,
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+// ---- Operations ----
+
+async function open(path: string, key: string | null): Promise<null> {
+  if (db) throw new WorkerError('SqlDatabaseError', 'The offline database is already open.', 'SQLITE_MISUSE');
+  const sq = await loadSqlite3();
+  await installPool(sq);
+  const opened = new sq.oo1.DB({ filename: path, flags: 'c', vfs: CIPHER_VFS });
+  try {
+    if (key !== null) {
+      opened.exec("PRAGMA cipher='sqlcipher'");
+      opened.exec('PRAGMA legacy=4');
+      try {
+        opened.exec(`PRAGMA key=${sqlText(key)}`);
+      } catch {
+        // SQLite's own message could echo the statement, and with it the key.
+        throw new WorkerError(
+          'SqlDatabaseError',
+          'The offline database key could not be applied.',
+          'SQLITE_ERROR',
+        );
+      }
+    }
+    // The key is only checked when a page is read: reading the schema is the cheapest such read.
+    opened.exec('SELECT count(*) FROM sqlite_master');
+    // The Web Lock already makes this the origin's only connection. Holding SQLite's lock too spares
+    // every commit the journal's deletion and re-creation and every read the check for other writers.
+    opened.exec('PRAGMA locking_mode=EXCLUSIVE');
+  } catch (e) {
+    // With a wrong key, a journal left by a cut-off transaction cannot be decrypted either; SQLite
+    // leaves both files alone and calls it corruption.
+    if (sqlite3 && e instanceof sqlite3.SQLite3Error && codeName(e.resultCode) === 'SQLITE_CORRUPT') {
+      opened.close();
+      throw new WorkerError('SqlDatabaseError', UNREADABLE_MESSAGE, 'SQLITE_CORRUPT');
+    }
+    opened.close();
+    throw e;
+  }
+  db = opened;
+  return null;
+}
+
+function sqlText(value: string): string {
+  return `'${value.replaceAll("'", "''")}'`;
+}
+
+function openDb(): Database {
+  if (!db) throw new WorkerError('SqlDatabaseError', 'The offline database is not open.', 'SQLITE_MISUSE');
+  return db;
+}
+
+function execute(sql: string, params: readonly SqlValue[]): { changes: number } {
+  const d = openDb();
+  d.exec({ sql, bind: params.length ? [...params] : undefined });
+  return { changes: d.changes() };
+}
+
+function query(sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const rows = openDb().exec({
+    sql,
+    bind: params.length ? [...params] : undefined,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  });
+  return rows.map(toRow);
+}
+
+function toRow(row: Record<string, unknown>): SqlRow {
+  const out: Record<string, SqlValue> = {};
+  for (const [name, value] of Object.entries(row)) {
+    // Integers beyond 2^53 come back as bigint; the port speaks plain numbers, as better-sqlite3 does.
+    out[name] = typeof value === 'bigint' ? Number(value) : (value as SqlValue);
+  }
+  return out;
+}
+
+function transaction(statements: readonly SqlStatement[]): null {
+  const d = openDb();
+  d.exec('BEGIN IMMEDIATE');
+  try {
+    for (const st of statements)
+      d.exec({ sql: st.sql, bind: st.params?.length ? [...st.params] : undefined });
+    d.exec('COMMIT');
+  } catch (e) {
+    // SQLite may already have rolled back (e.g. after an I/O error); then there is nothing left to undo.
+    if (sqlite3 && d.pointer && extraCapi(sqlite3).sqlite3_get_autocommit(d.pointer) === 0) {
+      try {
+        d.exec('ROLLBACK');
+      } catch {
+        // The original failure is the one worth reporting.
+      }
+    }
+    throw e;
+  }
+  return null;
+}
+
+function close(): null {
+  db?.close();
+  db = null;
+  // Hand the pool's handles back now, so the next worker need not wait for this one to be torn down.
+  pool?.pauseVfs();
+  return null;
+}
+
+async function exportFile(): Promise<Uint8Array> {
+  const d = openDb();
+  if (!pool) throw new WorkerError('SqlDatabaseError', 'The offline database is not open.', 'SQLITE_MISUSE');
+  return pool.exportFile(d.filename);
+}
+
+// ---- Errors ----
+
+function codeName(rc: number): string {
+  // Callers get the primary code: the extended ones (SQLITE_IOERR_WRITE, ...) are not part of the port.
+  const name = sqlite3?.capi.sqlite3_js_rc_str(rc & 0xff);
+  return name || 'SQLITE_ERROR';
+}
+
+// OPFS reports a full quota either as QuotaExceededError or, in Chromium, as a short write, which
+// the pool turns into a plain Error of its own; other platform failures are DOMExceptions.
+function isQuotaFailure(cause: unknown): boolean {
+  if (cause instanceof DOMException) return cause.name === 'QuotaExceededError';
+  return cause instanceof Error && cause.name === 'Error';
+}
+
+function toWireError(e: unknown): WireError {
+  if (e instanceof WorkerError) return { name: e.name, message: e.message, code: e.code };
+  if (sqlite3 && e instanceof sqlite3.SQLite3Error) {
+    const code = codeName(e.resultCode);
+    const storageError = lastStorageError;
+    lastStorageError = null;
+    if (code === 'SQLITE_NOTADB') return { name: 'SqlDatabaseError', message: WRONG_KEY_MESSAGE, code };
+    if (code === 'SQLITE_FULL') return { name: 'SqlDatabaseError', message: STORAGE_FULL_MESSAGE, code };
+    if (code === 'SQLITE_IOERR') {
+      const full = isQuotaFailure(storageError);
+      return {
+        name: 'SqlDatabaseError',
+        message: full ? STORAGE_FULL_MESSAGE : STORAGE_FAILED_MESSAGE,
+        code,
+      };
+    }
+    // oo1 prefixes SQLite's message with the code in words and digits; the message alone reads better.
+    const message = e.message.replace(/^SQLITE_\w+: (sqlite3 result code \d+: )?/, '');
+    return { name: 'SqlDatabaseError', message, code };
+  }
+  const message = e instanceof Error ? e.message : String(e);
+  return {
+    name: 'SqlDatabaseError',
+    message: message || 'The offline database failed.',
+    code: 'SQLITE_ERROR',
+  };
+}
+
+// ---- Dispatch: one request at a time, in arrival order ----
+
+async function handle(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
+  switch (request.type) {
+    case 'open':
+      return open(request.path, request.key);
+    case 'execute':
+      return execute(request.sql, request.params);
+    case 'query':
+      return query(request.sql, request.params);
+    case 'transaction':
+      return transaction(request.statements);
+    case 'close':
+      return close();
+    case 'export':
+      return exportFile();
+  }
+}
+
+interface WorkerScope {
+  postMessage(message: WorkerResponse): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+let queue: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    // A storage failure only explains an error of the request during which it happened.
+    lastStorageError = null;
+    let response: WorkerResponse;
+    try {
+      response = { seq: request.seq, ok: true, result: await handle(request) };
+    } catch (e) {
+      response = { seq: request.seq, ok: false, error: toWireError(e) };
+    }
+    scope.postMessage(response);
+  });
+});
