@@ -1,17 +1,14 @@
 // A sync run delivering 500 queued records to the development portal on loopback, against a plain loop
-// of the same 500 POSTs with fetch, side by side in one process.
+// of the same 500 POSTs with fetch, side by side in one run, in headless Chromium: the engine as the app
+// runs it, with the encrypted database in its worker on OPFS.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
 import { buildPortal } from '../devportal/app.ts';
-import { ApiClient } from '../src/api/api_client.ts';
-import { setPortalApiRoot } from '../src/api/api_config.ts';
-import { browserHttp } from '../src/platform/http_browser.ts';
-import { setPlatform } from '../src/platform/registry.ts';
-import { NodeSqlDatabaseFactory } from '../src/platform/sql_database_node.ts';
-import { installFakePlatform } from '../src/test_platform.ts';
-import { _OfflineDatabase, OfflineApiQueue } from '../src/offline/offline_queue.ts';
-import { queueOfflineAction, runSyncPass } from '../src/offline/sync_engine.ts';
+import { chromiumPath } from '../scripts/chromium_path.ts';
 import { median, report } from './report.ts';
 
 const RECORDS = 500;
@@ -21,64 +18,100 @@ const dir = mkdtempSync(join(tmpdir(), 'quorlane-sync-bench-'));
 const portal = await buildPortal({ dataFile: join(dir, 'portal.db'), faultsEnabled: true, logger: false });
 await portal.listen({ host: '127.0.0.1', port: 0 });
 const address = portal.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const portalOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-const fakes = installFakePlatform();
-setPlatform({ http: browserHttp, sqlDatabase: new NodeSqlDatabaseFactory() });
-setPortalApiRoot(`${origin}/api`);
-const { token } = await ApiClient.login('field_user', 'Demo@123');
-let serial = 0;
-const body = () => ({
-  module_key: 'complaints',
-  action_key: 'report',
-  remarks: `bench note ${++serial}`,
-  status: 'submitted',
+// The page and the API share one origin, as in production: the dev server passes /api to the portal.
+const server = await createServer({
+  root: fileURLToPath(new URL('..', import.meta.url)),
+  configFile: false,
+  logLevel: 'error',
+  define: { __APP_VERSION__: '"bench"', __PORTAL_API_ROOT__: '""', __TILE_URL__: '""' },
+  server: { host: '127.0.0.1', port: 0, proxy: { '/api': portalOrigin } },
+  optimizeDeps: { noDiscovery: true, include: [], exclude: ['@evolu/sqlite-wasm'] },
 });
+await server.listen();
+const base = server.resolvedUrls!.local[0]!;
+const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
+const page = await (await browser.newContext()).newPage();
+// tsx names functions with a helper the page does not have.
+await page.addInitScript('globalThis.__name = (fn) => fn;');
+await page.goto(new URL('src/offline/sync_engine.ts', base).href);
 
-async function plainLoop(): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < RECORDS; i++) {
-    const response = await fetch(`${origin}/api/submit_activity.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ ...body(), client_request_id: `plain-${serial}` }),
-    });
-    await response.arrayBuffer();
-  }
-  return performance.now() - start;
+interface Timings {
+  engine: number;
+  plain: number;
+  delivered: number;
+  left: number;
 }
 
-async function engineRun(): Promise<number> {
-  for (let i = 0; i < RECORDS; i++) {
-    fakes.clock.advance(1);
-    await queueOfflineAction('submit_activity.php', body(), token);
-  }
-  const start = performance.now();
-  const delivered = await runSyncPass(token);
-  const elapsed = performance.now() - start;
-  if (delivered !== RECORDS || (await OfflineApiQueue.load(token)).length !== 0) {
-    throw new Error(`the run delivered ${delivered} of ${RECORDS}`);
-  }
-  return elapsed;
+async function round(plainFirst: boolean): Promise<Timings> {
+  return page.evaluate(
+    async ({ base, records, plainFirst }) => {
+      const platformModule = await import(`${base}src/platform/browser_platform.ts`);
+      const config = await import(`${base}src/api/api_config.ts`);
+      const api = await import(`${base}src/api/api_client.ts`);
+      const sync = await import(`${base}src/offline/sync_engine.ts`);
+      const queue = await import(`${base}src/offline/offline_queue.ts`);
+      platformModule.installBrowserPlatform();
+      config.setPortalApiRoot(`${location.origin}/api`);
+      const { token } = await api.ApiClient.login('field_user', 'Demo@123');
+      let serial = 0;
+      const body = () => ({
+        module_key: 'complaints',
+        action_key: 'report',
+        remarks: `bench ${Math.random()} ${++serial}`,
+      });
+
+      const plain = async () => {
+        const start = performance.now();
+        for (let i = 0; i < records; i++) {
+          const response = await fetch(`${location.origin}/api/submit_activity.php`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body: JSON.stringify({ ...body(), client_request_id: `plain-${crypto.randomUUID()}` }),
+          });
+          await response.arrayBuffer();
+        }
+        return performance.now() - start;
+      };
+      const engine = async () => {
+        for (let i = 0; i < records; i++) await sync.queueOfflineAction('submit_activity.php', body(), token);
+        const start = performance.now();
+        const delivered = await sync.runSyncPass(token);
+        return {
+          elapsed: performance.now() - start,
+          delivered,
+          left: (await queue.OfflineApiQueue.load(token)).length,
+        };
+      };
+      let plainTime: number;
+      let run: { elapsed: number; delivered: number; left: number };
+      if (plainFirst) {
+        plainTime = await plain();
+        run = await engine();
+      } else {
+        run = await engine();
+        plainTime = await plain();
+      }
+      return { engine: run.elapsed, plain: plainTime, delivered: run.delivered, left: run.left };
+    },
+    { base, records: RECORDS, plainFirst },
+  );
 }
 
-await _OfflineDatabase.instance();
-const plain: number[] = [];
 const engine: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  // Alternate which side goes first, so neither profits from a warmer portal.
-  if (round % 2 === 0) {
-    plain.push(await plainLoop());
-    engine.push(await engineRun());
-  } else {
-    engine.push(await engineRun());
-    plain.push(await plainLoop());
-  }
+const plain: number[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  const t = await round(r % 2 === 0);
+  if (t.delivered !== RECORDS || t.left !== 0)
+    throw new Error(`the run delivered ${t.delivered} of ${RECORDS}`);
+  engine.push(t.engine);
+  plain.push(t.plain);
 }
 const ours = median(engine);
 const baseline = median(plain);
 report('sync engine', {
-  figure: `run delivering ${RECORDS} records`,
+  figure: `run delivering ${RECORDS} records (Chromium)`,
   ours,
   baseline,
   unit: 'ms',
@@ -93,5 +126,7 @@ report('sync engine', {
   goal: 'figure',
   met: true,
 });
+await browser.close();
+await server.close();
 await portal.close();
 rmSync(dir, { recursive: true, force: true });

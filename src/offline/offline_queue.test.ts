@@ -297,6 +297,15 @@ describe('opening the store', () => {
     await OfflineApiQueue.load(TOKEN);
     expect(storedKey()).toBe('kept');
   });
+
+  it('opens again, with the same key, when the connection went away under it', async () => {
+    await OfflineApiQueue.add(OfflineApiItem.create('survey.php', {}, TOKEN));
+    const key = storedKey();
+    await (await _OfflineDatabase.instance()).close();
+    await OfflineApiQueue.add(OfflineApiItem.create('survey.php', {}, TOKEN));
+    expect(await OfflineApiQueue.load(TOKEN)).toHaveLength(2);
+    expect(storedKey()).toBe(key);
+  });
 });
 
 describe('queues', () => {

@@ -387,7 +387,7 @@ export class _OfflineDatabase {
   private static opening: Promise<SqlDatabase> | null = null;
 
   /** The open database. Callers arriving while the first open runs share it: one handle, one key. */
-  static instance(): Promise<SqlDatabase> {
+  static async instance(): Promise<SqlDatabase> {
     let opening = _OfflineDatabase.opening;
     if (!opening) {
       opening = _OfflineDatabase.open();
@@ -398,7 +398,11 @@ export class _OfflineDatabase {
         if (_OfflineDatabase.opening === failed) _OfflineDatabase.opening = null;
       });
     }
-    return opening;
+    const db = await opening;
+    if (db.isOpen()) return db;
+    // The browser stopped the database worker: open again instead of failing every later call.
+    if (_OfflineDatabase.opening === opening) _OfflineDatabase.opening = null;
+    return _OfflineDatabase.instance();
   }
 
   static async rows(queueType: OfflineQueueType, tokenScope: string): Promise<SqlRow[]> {
@@ -428,6 +432,13 @@ export class _OfflineDatabase {
   static async remove(requestId: string): Promise<void> {
     const db = await _OfflineDatabase.instance();
     await db.execute(DELETE_ROW, [requestId]);
+  }
+
+  /** Deletes several rows in one transaction: one commit, however many records were delivered. */
+  static async removeAll(requestIds: readonly string[]): Promise<void> {
+    if (requestIds.length === 0) return;
+    const db = await _OfflineDatabase.instance();
+    await db.transaction(requestIds.map((id) => ({ sql: DELETE_ROW, params: [id] })));
   }
 
   /** Moves the queues an earlier release kept in the preferences; every failure is per entry and silent. */
@@ -553,6 +564,11 @@ export class OfflineApiQueue {
   /** Removes the record of either queue type: request ids are unique across the table. */
   static remove(requestId: string): Promise<void> {
     return _OfflineDatabase.remove(requestId);
+  }
+
+  /** Removes several delivered records at once. */
+  static removeAll(requestIds: readonly string[]): Promise<void> {
+    return _OfflineDatabase.removeAll(requestIds);
   }
 }
 

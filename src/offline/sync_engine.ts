@@ -131,6 +131,45 @@ async function removeDelivered(item: OfflineApiItem): Promise<void> {
   await deletePhoto(item.payload);
 }
 
+/**
+ * Takes delivered records off the queue in batches, while the next ones are being sent: a commit costs
+ * far more than a request on a phone's storage. A record delivered but not yet removed when a run is cut
+ * off is found by the next run's processed check, so it is never posted again.
+ */
+class DeliveredRecords {
+  static readonly BATCH = 25;
+  private waiting: OfflineApiItem[] = [];
+  private draining: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | null = null;
+
+  add(item: OfflineApiItem): void {
+    this.waiting.push(item);
+    if (this.waiting.length >= DeliveredRecords.BATCH) this.flush();
+  }
+
+  /** Removes what is left; a store failure reaches the caller of the run. */
+  async finish(): Promise<void> {
+    this.flush();
+    await this.draining;
+    if (this.failure) throw this.failure.error;
+  }
+
+  private flush(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    if (batch.length === 0) return;
+    this.draining = this.draining.then(async () => {
+      if (this.failure) return;
+      try {
+        await OfflineApiQueue.removeAll(batch.map((i) => i.requestId));
+        for (const item of batch) await deletePhoto(item.payload);
+      } catch (error) {
+        this.failure = { error };
+      }
+    });
+  }
+}
+
 /** One pass over both queues as they are now: payments, then the processed check, then submissions. */
 export async function runSyncPass(token: string): Promise<number> {
   let count = await syncOfflineUcc(token);
@@ -150,27 +189,19 @@ export async function runSyncPass(token: string): Promise<number> {
       // Without the answer every queued item is posted; the portal recognises repeats by request id.
     }
   }
-  // The removal of a delivered item overlaps the next item's request: records still go one at a time,
-  // and one that was delivered but not yet removed when a run is cut off is caught by the processed check.
-  let removal: Promise<void> = Promise.resolve();
+  const delivered = new DeliveredRecords();
   for (const item of items) {
-    let failure: { error: unknown } | null = null;
     try {
       await deliver(item, token);
     } catch (error) {
-      failure = { error };
-    }
-    await removal;
-    if (failure) {
-      await OfflineApiQueue.replace(item.withError(describe(failure.error)));
-      if (stopsThePass(failure.error)) break;
+      await OfflineApiQueue.replace(item.withError(describe(error)));
+      if (stopsThePass(error)) break;
       continue;
     }
-    removal = removeDelivered(item);
-    removal.catch(() => undefined);
+    delivered.add(item);
     count += 1;
   }
-  await removal;
+  await delivered.finish();
   if (count > 0) await ApiCacheStore.invalidate(token, AFTER_DELIVERY);
   await reportSyncHealth(token).catch(() => undefined);
   return count;

@@ -15,6 +15,8 @@ export interface SqlDatabase {
   /** Runs the statements in one transaction: all of them take effect, or none. */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
+  /** False once the connection is gone (closed, or its worker died); a new open is needed then. */
+  isOpen(): boolean;
 }
 
 export interface SqlOpenOptions {

@@ -74,6 +74,10 @@ export class BrowserSqlDatabase implements SqlDatabase {
     }
   }
 
+  isOpen(): boolean {
+    return this.failure === null;
+  }
+
   /** Test-only: the stored file's bytes, as they lie in OPFS. */
   async exportForTests(): Promise<Uint8Array> {
     return this.call<'export'>({ type: 'export' });

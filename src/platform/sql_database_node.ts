@@ -133,6 +133,10 @@ class NodeSqlDatabase implements SqlDatabase {
     db?.close();
   }
 
+  isOpen(): boolean {
+    return this.db !== null;
+  }
+
   private live(): OoDatabase {
     if (!this.db) throw new SqlDatabaseError('The database is closed.', 'SQLITE_MISUSE');
     return this.db;
