@@ -8,6 +8,8 @@ import { BrowserPreferences } from './preferences_browser.ts';
 import { setPlatform } from './registry.ts';
 import { BrowserSecureStorage } from './secure_storage_browser.ts';
 import { BrowserSqlDatabaseFactory } from './sql_database_browser.ts';
+import { browserFiles } from './files_browser.ts';
+import { browserLocks } from './locks_browser.ts';
 
 /** Wires every facility to the browser; called once at start-up, before anything reaches `platform()`. */
 export function installBrowserPlatform(): void {
@@ -21,5 +23,7 @@ export function installBrowserPlatform(): void {
     lifecycle: new BrowserLifecycle(),
     launcher: new BrowserLauncher(),
     sqlDatabase: new BrowserSqlDatabaseFactory(),
+    files: browserFiles,
+    locks: browserLocks,
   });
 }

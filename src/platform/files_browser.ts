@@ -55,10 +55,11 @@ export class BrowserFiles implements Files {
   }
 
   async delete(path: string): Promise<void> {
+    // Only files are deleted: a path that names a folder (or nothing) is left alone.
+    if (!(await fileHandle(path))) return;
     const { folders, name } = pathSegments(path);
     const dir = await folder(folders, false);
-    if (!dir) return;
-    await dir.removeEntry(name).catch((error: DOMException) => {
+    await dir?.removeEntry(name).catch((error: DOMException) => {
       if (error.name !== 'NotFoundError') throw error;
     });
   }
