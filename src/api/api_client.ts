@@ -11,6 +11,7 @@ import { type JsonObject, readObject } from './json_read.ts';
 import { type UccPayment, type UccReceipt, submitUcc } from '../collection/payment_request.ts';
 import type { OfflineApiItem } from '../offline/offline_queue.ts';
 import * as sync from '../offline/sync_engine.ts';
+import { type DashboardData, loadDashboard, switchWard } from '../dashboard/dashboard_data.ts';
 
 export const DEVICE_NAME = 'Quorlane SWM Mobile';
 const INVALID_RESPONSE = 'The server returned an invalid response.';
@@ -149,5 +150,13 @@ export class ApiClient {
 
   static queueOfflineAction(endpoint: string, payload: JsonObject, token: string): Promise<OfflineApiItem> {
     return sync.queueOfflineAction(endpoint, payload, token);
+  }
+
+  static dashboard(token: string, forceRefresh = false): Promise<DashboardData> {
+    return loadDashboard(token, forceRefresh);
+  }
+
+  static switchWard(token: string, wardNo: number): Promise<MobileUser> {
+    return switchWard(token, wardNo);
   }
 }

@@ -1,0 +1,58 @@
+import { ApiClient } from '../api/api_client.ts';
+import { OfflineApiQueue, OfflineUccQueue } from '../offline/offline_queue.ts';
+import { platform } from '../platform/registry.ts';
+
+export interface OfflineSummary {
+  readonly pending: number;
+  readonly failed: number;
+}
+
+/** What the profile badge shows: everything queued for this sign-in, and how much of it was refused. */
+export async function offlineSummary(token: string): Promise<OfflineSummary> {
+  const records = [...(await OfflineUccQueue.load(token)), ...(await OfflineApiQueue.load(token))];
+  return { pending: records.length, failed: records.filter((r) => r.lastError.trim() !== '').length };
+}
+
+export const SYNC_INTERVAL_MS = 60_000;
+
+/**
+ * The dashboard's four sync triggers: opening, every minute, a network coming up and the app returning
+ * to the foreground. One run of the dashboard at a time; a trigger during a run is dropped.
+ */
+export class DashboardSync {
+  private running = false;
+  private stops: (() => void)[] = [];
+
+  constructor(
+    private readonly token: () => string,
+    /** Told when a run ends: the number delivered, or null when the run failed. */
+    private readonly runEnded: (delivered: number | null) => void,
+  ) {}
+
+  start(): void {
+    const { lifecycle, connectivity, clock } = platform();
+    this.stops.push(lifecycle.onChange((state) => state === 'resumed' && this.trigger()));
+    this.stops.push(connectivity.onChange((kinds) => !kinds.includes('none') && this.trigger()));
+    this.trigger();
+    const timer = clock.setInterval(() => this.trigger(), SYNC_INTERVAL_MS);
+    this.stops.push(() => clock.clearInterval(timer));
+  }
+
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  trigger(): void {
+    if (this.running) return;
+    this.running = true;
+    ApiClient.syncOfflineWork(this.token()).then(
+      (delivered) => this.ended(delivered),
+      () => this.ended(null),
+    );
+  }
+
+  private ended(delivered: number | null): void {
+    this.running = false;
+    this.runEnded(delivered);
+  }
+}
