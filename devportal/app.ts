@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { PORTAL_DECORATOR, PortalError } from './api_support.ts';
 import { registerAuthRoutes } from './auth_routes.ts';
+import { registerDashboardRoutes } from './dashboard_routes.ts';
 import { registerFieldRoutes } from './field_routes.ts';
 import { PortalStore } from './portal_store.ts';
 import { isAppShellRoute, registerAppStatic, sendAppShell } from './static_app.ts';
@@ -86,6 +87,7 @@ export async function buildPortal(options: PortalOptions): Promise<FastifyInstan
 
   if (options.faultsEnabled) registerTestSwitch(app);
   registerAuthRoutes(app);
+  registerDashboardRoutes(app);
   registerFieldRoutes(app);
   registerUccRoutes(app);
   registerSyncRoutes(app);

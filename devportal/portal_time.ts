@@ -26,3 +26,15 @@ export function deviceDateTime(text: string): string | null {
     ? null
     : candidate;
 }
+
+/** The epoch milliseconds at which the portal's current day began. */
+export function portalDayStart(ms: number): number {
+  const [year, month, day] = portalDate(ms).split('-').map(Number) as [number, number, number];
+  return Date.UTC(year, month - 1, day) - IST_OFFSET_MS;
+}
+
+/** The epoch milliseconds at which the portal's current month began. */
+export function portalMonthStart(ms: number): number {
+  const [year, month] = portalDate(ms).split('-').map(Number) as [number, number];
+  return Date.UTC(year, month - 1, 1) - IST_OFFSET_MS;
+}

@@ -1,6 +1,6 @@
-// Bump when a table changes: a data file of another version is rebuilt from the seed on start,
-// which is the right trade for a development portal (no migrations to maintain).
-export const SCHEMA_VERSION = 2;
+// Bump when a table or the seed changes: a data file of another version is rebuilt from the seed
+// on start, which is the right trade for a development portal (no migrations to maintain).
+export const SCHEMA_VERSION = 3;
 
 export const SCHEMA_SQL = `
 CREATE TABLE meta (

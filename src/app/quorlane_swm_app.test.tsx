@@ -32,17 +32,17 @@ describe('start-up', () => {
       user: { name: 'Fresh Name', role_label: 'Field User', ward_no: '4' },
     });
     render(<QuorlaneSwmApp history={new MemoryHistory()} />);
-    expect(await screen.findByText('Fresh Name')).toBeInTheDocument();
+    expect((await screen.findAllByText('Fresh Name')).length).toBeGreaterThan(0);
     await act(() => AppLanguage.set('hi'));
     expect(await screen.findByRole('heading', { name: tr('Dashboard') })).toBeInTheDocument();
     expect(document.documentElement.lang).toBe('hi');
-    expect(fakes.http.requests).toHaveLength(1);
+    expect(fakes.http.requests.filter((r) => r.url.endsWith('/me.php'))).toHaveLength(1);
   });
 
   it('opens the dashboard with the stored user when the portal cannot be reached', async () => {
     fakes.secureStorage.data.set('mobile_session', JSON.stringify(session.toJson()));
     fakes.http.failConnection();
     render(<QuorlaneSwmApp history={new MemoryHistory()} />);
-    expect(await screen.findByText('Stored Name')).toBeInTheDocument();
+    expect((await screen.findAllByText('Stored Name')).length).toBeGreaterThan(0);
   });
 });

@@ -1,47 +1,277 @@
-import { useState } from 'react';
-import { Box, Button, Card, Stack, Typography } from '@mui/material';
-import Logout from '@mui/icons-material/Logout';
-import { tr } from '../app/app_localization.ts';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Badge,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Paper,
+  Snackbar,
+  Typography,
+} from '@mui/material';
+import Assignment from '@mui/icons-material/Assignment';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import Dashboard from '@mui/icons-material/Dashboard';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import MapIcon from '@mui/icons-material/Map';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import Person from '@mui/icons-material/Person';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import { ApiClient } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
+import { AppLanguage, tr } from '../app/app_localization.ts';
 import { loginRoute } from '../app/login_route.tsx';
 import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
-import { forgetSession } from '../app/session_check.ts';
+import { isRejectedToken, forgetSession } from '../app/session_check.ts';
+import { SessionStore } from '../app/session_store.ts';
 import { useAppLanguage } from '../app/use_app_language.ts';
+import {
+  type PendingDashboard,
+  HomeTabScreen,
+  TasksTabScreen,
+  _ModuleListTile,
+  useOpenModule,
+} from './dashboard_tabs.tsx';
+import { DashboardSync, type OfflineSummary, offlineSummary } from './dashboard_sync.ts';
+import {
+  Module,
+  mobileModulesForRole,
+  mobileNavigationTabs,
+  type NavigationTab,
+} from './module_catalogue.ts';
+import { ProfileTabScreen } from './profile_tab_screen.tsx';
 import { _AppHeader } from './shared_controls.tsx';
 
-/** The signed-in start: the header with the user; the module tabs are built on top of it. */
-export function DashboardScreen({ session }: { session: MobileSession }) {
+const NOT_YET = {
+  en: 'This screen is not available in this version yet.',
+  hi: 'यह स्क्रीन इस संस्करण में अभी उपलब्ध नहीं है।',
+};
+
+function deliveredText(n: number): string {
+  return AppLanguage.isHindi ? `${n} ऑफलाइन रिकॉर्ड सिंक हो गए।` : `${n} offline record(s) synchronized.`;
+}
+
+function wardChangedText(n: number): string {
+  return AppLanguage.isHindi ? `सक्रिय वार्ड बदलकर वार्ड ${n} किया गया।` : `Active ward changed to Ward ${n}.`;
+}
+
+/** The main screen: owns the session, loads the dashboard, switches the ward and keeps the queue moving. */
+export function DashboardScreen({ session: initial }: { session: MobileSession }) {
   useAppLanguage();
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [busy, setBusy] = useState(false);
+  const [session, setSession] = useState(initial);
+  const sessionRef = useRef(initial);
+  const [dashboard, setDashboard] = useState<PendingDashboard>({ state: 'pending' });
+  const loadSeq = useRef(0);
+  const [tab, setTab] = useState(0);
+  const [switchingWard, setSwitchingWard] = useState(false);
+  const switching = useRef(false);
+  const [summary, setSummary] = useState<OfflineSummary>({ pending: 0, failed: 0 });
+  const [notice, setNotice] = useState('');
 
-  async function logout() {
-    setBusy(true);
-    await forgetSession();
-    if (stillShown()) navigator.reset(loginRoute());
-  }
+  const adopt = (next: MobileSession) => {
+    sessionRef.current = next;
+    setSession(next);
+  };
+
+  const loadDashboard = useCallback(
+    async (forceRefresh: boolean) => {
+      const seq = ++loadSeq.current;
+      try {
+        const data = await ApiClient.dashboard(sessionRef.current.token, forceRefresh);
+        if (stillShown() && seq === loadSeq.current) setDashboard({ state: 'ready', data });
+      } catch (error) {
+        if (isRejectedToken(error)) {
+          await forgetSession().catch(() => undefined);
+          if (stillShown()) navigator.reset(loginRoute());
+          return;
+        }
+        if (stillShown() && seq === loadSeq.current) setDashboard({ state: 'failed', error });
+      }
+    },
+    [navigator, stillShown],
+  );
+
+  const refreshOfflineSummary = useCallback(async () => {
+    try {
+      const next = await offlineSummary(sessionRef.current.token);
+      if (stillShown()) setSummary(next);
+    } catch {
+      // The badge keeps its last count when the store cannot be read (another tab holds it).
+    }
+  }, [stillShown]);
+
+  useEffect(() => {
+    void loadDashboard(false);
+    const sync = new DashboardSync(
+      () => sessionRef.current.token,
+      (delivered) => {
+        if (stillShown() && delivered !== null && delivered > 0) setNotice(deliveredText(delivered));
+        void refreshOfflineSummary();
+      },
+    );
+    sync.start();
+    void refreshOfflineSummary();
+    return () => sync.stop();
+  }, [loadDashboard, refreshOfflineSummary, stillShown]);
+
+  const refresh = useCallback(async () => {
+    let next: MobileSession;
+    try {
+      next = sessionRef.current.copyWith(await ApiClient.me(sessionRef.current.token));
+      await SessionStore.save(next);
+    } catch {
+      return; // nothing changes without the portal
+    }
+    if (!stillShown()) return;
+    adopt(next);
+    setTab(0);
+    setDashboard({ state: 'pending' });
+    await loadDashboard(true);
+  }, [loadDashboard, stillShown]);
+
+  const switchWard = useCallback(
+    async (wardNo: number) => {
+      if (switching.current) return;
+      if (sessionRef.current.user.wardNo === String(wardNo)) return;
+      switching.current = true;
+      setSwitchingWard(true);
+      try {
+        const user = await ApiClient.switchWard(sessionRef.current.token, wardNo);
+        const next = sessionRef.current.copyWith(user);
+        await SessionStore.save(next);
+        if (!stillShown()) return;
+        adopt(next);
+        setDashboard({ state: 'pending' });
+        void loadDashboard(true);
+        setNotice(wardChangedText(wardNo));
+      } catch (error) {
+        if (stillShown())
+          setNotice(error instanceof ApiException ? tr(error.message) : tr('Unable to change active ward.'));
+      } finally {
+        switching.current = false;
+        if (stillShown()) setSwitchingWard(false);
+      }
+    },
+    [loadDashboard, stillShown],
+  );
+
+  const modules = useMemo(
+    () =>
+      mobileModulesForRole(
+        session.user.role,
+        session.user.modules.map((m) => Module.fromApi(m)),
+      ),
+    [session],
+  );
+  const tabs = mobileNavigationTabs(modules);
+  const selected = tab < tabs.length ? tab : 0;
+  const current: NavigationTab = tabs[selected] ?? 'home';
+  const onSwitchWard = (n: number) => void switchWard(n);
+  const openModule = useOpenModule(session);
+  const tabProps = { session, modules, dashboard, onRefresh: refresh, onSwitchWard, switchingWard };
 
   return (
-    <Box component="main" sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
-      <_AppHeader title="Dashboard" session={session} />
-      <Stack spacing={2} sx={{ px: 2 }}>
-        <Card sx={{ p: 2 }}>
-          <Typography sx={{ fontWeight: 700 }}>{session.user.displayName}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {session.user.ulbName}
-          </Typography>
-        </Card>
-        <Button
-          variant="outlined"
-          color="error"
-          startIcon={<Logout />}
-          onClick={() => void logout()}
-          disabled={busy}
-        >
-          {tr('Logout')}
-        </Button>
-      </Stack>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', maxWidth: 720, mx: 'auto' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+      >
+        {current === 'home' && (
+          <HomeTabScreen
+            {...tabProps}
+            onQuickAction={() => setNotice(AppLanguage.isHindi ? NOT_YET.hi : NOT_YET.en)}
+          />
+        )}
+        {current === 'tasks' && <TasksTabScreen {...tabProps} />}
+        {current === 'map' && (
+          <Box key={`map-${session.user.wardNo}`} sx={{ overflowY: 'auto' }}>
+            <_AppHeader
+              title="Ward map"
+              session={session}
+              onSwitchWard={onSwitchWard}
+              switchingWard={switchingWard}
+            />
+            <Box sx={{ px: 2, display: 'grid', gap: 1 }}>
+              <Typography variant="body2" color="text.secondary">
+                {AppLanguage.isHindi ? NOT_YET.hi : NOT_YET.en}
+              </Typography>
+              {modules
+                .filter((m) => m.key === 'map_view' || m.key === 'gis_assets')
+                .map((m) => (
+                  <_ModuleListTile key={m.key} module={m} onOpen={openModule} />
+                ))}
+            </Box>
+          </Box>
+        )}
+        {current === 'profile' && (
+          <Box sx={{ overflowY: 'auto' }}>
+            <ProfileTabScreen
+              session={session}
+              onSwitchWard={onSwitchWard}
+              switchingWard={switchingWard}
+              onRecountOffline={() => void refreshOfflineSummary()}
+            />
+          </Box>
+        )}
+      </Box>
+      <Paper
+        square
+        elevation={0}
+        sx={{ borderTop: '1px solid #BED9CB', boxShadow: '0 -2px 8px rgba(0,0,0,0.06)', bgcolor: '#FFFFFF' }}
+      >
+        <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => setTab(value)}>
+          {tabs.map((key, i) => {
+            const active = i === selected;
+            const icon =
+              key === 'home' ? (
+                active ? (
+                  <Dashboard />
+                ) : (
+                  <DashboardOutlined />
+                )
+              ) : key === 'map' ? (
+                active ? (
+                  <MapIcon />
+                ) : (
+                  <MapOutlined />
+                )
+              ) : key === 'tasks' ? (
+                active ? (
+                  <Assignment />
+                ) : (
+                  <AssignmentOutlined />
+                )
+              ) : (
+                <Badge
+                  badgeContent={summary.pending}
+                  invisible={summary.pending < 1}
+                  sx={{
+                    '& .MuiBadge-badge': {
+                      bgcolor: summary.failed > 0 ? '#C62828' : '#B26A00',
+                      color: '#FFFFFF',
+                    },
+                  }}
+                  data-testid="profile-badge"
+                  data-failed={summary.failed > 0}
+                >
+                  {active ? <Person /> : <PersonOutlined />}
+                </Badge>
+              );
+            const label =
+              key === 'home'
+                ? tr('Home')
+                : key === 'map'
+                  ? tr('Map')
+                  : key === 'tasks'
+                    ? tr('Tasks')
+                    : tr('Profile');
+            return <BottomNavigationAction key={key} label={label} icon={icon} />;
+          })}
+        </BottomNavigation>
+      </Paper>
+      <Snackbar open={notice !== ''} message={notice} autoHideDuration={4000} onClose={() => setNotice('')} />
     </Box>
   );
 }

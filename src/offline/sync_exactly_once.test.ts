@@ -56,6 +56,10 @@ class CuttableHttp implements Http {
     this.cut = cut;
     this.countdown = afterRequests;
   }
+  /** A cut that did not fire in its run must not fire in a later one. */
+  disarm() {
+    this.countdown = -1;
+  }
   async send(request: Parameters<Http['send']>[0]) {
     if (this.countdown-- !== 0) return browserHttp.send(request);
     if (this.cut === 'drop-before') throw new HttpConnectionError();
@@ -115,6 +119,7 @@ async function trial(seed: number) {
     } else {
       await run;
     }
+    http.disarm();
   }
   for (let rounds = 0; rounds < 5; rounds++) {
     await runSyncPass(token);

@@ -1,0 +1,462 @@
+import type { ReactNode } from 'react';
+import { Box, Button, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
+import AddHomeWorkOutlined from '@mui/icons-material/AddHomeWorkOutlined';
+import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import GpsFixed from '@mui/icons-material/GpsFixed';
+import { AppLanguage, tr } from '../app/app_localization.ts';
+import { assetUrl } from '../app/assets.ts';
+import { useNavigator } from '../app/navigator_context.tsx';
+import type { MobileSession } from '../app/session.ts';
+import { APP_COLORS } from '../app/theme.ts';
+import type { DashboardData, DashboardMetric, DashboardTask } from './dashboard_data.ts';
+import { type Module, _dashboardModuleForKey, iconForModule, moduleAreas } from './module_catalogue.ts';
+import { ModuleDetailScreen } from './module_detail_screen.tsx';
+import { ModuleIcon } from './module_icon.tsx';
+import { PullToRefresh } from './pull_to_refresh.tsx';
+import { _AppHeader, _DashboardError } from './shared_controls.tsx';
+
+/** The dashboard answer as the tabs see it: still loading, arrived, or failed. */
+export type PendingDashboard =
+  { state: 'pending' } | { state: 'ready'; data: DashboardData } | { state: 'failed'; error: unknown };
+
+export type OpenModule = (module: Module) => void;
+
+/** Opens a module's page with the session; the tabs hand it to their cards and rows. */
+export function useOpenModule(session: MobileSession): OpenModule {
+  const navigator = useNavigator();
+  return (module: Module) =>
+    void navigator.push({
+      name: `module-${module.key}`,
+      render: () => <ModuleDetailScreen module={module} session={session} />,
+    });
+}
+
+function _Metric({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+      <Typography variant="h6" noWrap sx={{ fontWeight: 800 }}>
+        {value}
+      </Typography>
+      <Typography variant="caption" color="text.secondary">
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+export function _SummaryPanel({ session }: { session: MobileSession }) {
+  const { user } = session;
+  return (
+    <Card>
+      <Box sx={{ position: 'relative', height: 174, overflow: 'hidden' }}>
+        <Box
+          component="img"
+          src={assetUrl('assets/brand/swm-operations.png')}
+          alt=""
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            objectPosition: 'right',
+          }}
+        />
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            background: 'linear-gradient(to right, #FFFFFF 35%, rgba(255,255,255,0))',
+          }}
+        />
+        <Stack sx={{ position: 'relative', p: 2, height: '100%', maxWidth: '70%' }}>
+          <Typography variant="overline" sx={{ letterSpacing: 2, fontWeight: 700, color: APP_COLORS.seed }}>
+            {tr('FIELD OPERATIONS')}
+          </Typography>
+          <Typography variant="h5" sx={{ fontWeight: 800 }}>
+            {tr('SWM operations')}
+          </Typography>
+          <Typography
+            variant="body2"
+            sx={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {user.ulbName || tr('Collection, routes and field work')}
+          </Typography>
+          <Typography variant="body2" noWrap sx={{ mt: 'auto', fontWeight: 700 }}>
+            {user.name || user.username}
+          </Typography>
+        </Stack>
+      </Box>
+      <Stack direction="row" sx={{ p: 1.5, bgcolor: '#FFFFFF' }}>
+        <_Metric label={tr('Modules')} value={String(user.modules.length)} />
+        <_Metric label={tr('Role')} value={tr(user.roleLabel)} />
+        <_Metric label={tr('Ward')} value={user.wardNo || '-'} />
+      </Stack>
+    </Card>
+  );
+}
+
+function _DashboardMetricCard({
+  metric,
+  session,
+  onOpen,
+}: {
+  metric: DashboardMetric;
+  session: MobileSession;
+  onOpen: OpenModule;
+}) {
+  const module = _dashboardModuleForKey(session, metric.key);
+  const body = (
+    <Stack spacing={0.5} sx={{ p: 1.5, height: '100%' }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Box
+          sx={{
+            width: 28,
+            height: 28,
+            borderRadius: 1.5,
+            bgcolor: APP_COLORS.seed,
+            display: 'grid',
+            placeItems: 'center',
+            flex: 'none',
+          }}
+        >
+          <ModuleIcon name={iconForModule(metric.key)} sx={{ color: '#FFFFFF', fontSize: 18 }} aria-hidden />
+        </Box>
+        <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
+          {tr(metric.label)}
+        </Typography>
+      </Stack>
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'flex-end', mt: 'auto' }}>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography variant="h6" noWrap sx={{ fontWeight: 800, lineHeight: 1.2 }}>
+            {metric.displayValue}
+          </Typography>
+          {metric.unit && (
+            <Typography variant="caption" noWrap component="div" color="text.secondary">
+              {tr(metric.unit)}
+            </Typography>
+          )}
+        </Box>
+        {module && <ArrowForward sx={{ fontSize: 18, color: APP_COLORS.seed }} aria-hidden />}
+      </Stack>
+    </Stack>
+  );
+  return (
+    <Card sx={{ aspectRatio: '1.75', bgcolor: '#FFFFFF' }} data-metric={metric.key}>
+      {module ? (
+        <CardActionArea sx={{ height: '100%' }} onClick={() => onOpen(module)}>
+          {body}
+        </CardActionArea>
+      ) : (
+        body
+      )}
+    </Card>
+  );
+}
+
+export function _TaskRow({
+  task,
+  session,
+  onOpen,
+}: {
+  task: DashboardTask;
+  session: MobileSession;
+  onOpen: OpenModule;
+}) {
+  const module = _dashboardModuleForKey(session, task.moduleKey);
+  const row = (
+    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.25, minHeight: 48 }}>
+      <ModuleIcon name={iconForModule(task.moduleKey)} sx={{ color: APP_COLORS.seed }} aria-hidden />
+      <Typography variant="body2" sx={{ flex: 1, fontWeight: 600 }}>
+        {tr(task.title)}
+      </Typography>
+      <Typography variant="caption" color="text.secondary">
+        {tr(task.priority)}
+      </Typography>
+      {module && <ChevronRight aria-hidden />}
+    </Stack>
+  );
+  return module ? <CardActionArea onClick={() => onOpen(module)}>{row}</CardActionArea> : row;
+}
+
+function _DashboardOverview({
+  session,
+  data,
+  onOpen,
+}: {
+  session: MobileSession;
+  data: DashboardData;
+  onOpen: OpenModule;
+}) {
+  return (
+    <Stack spacing={2}>
+      <_SummaryPanel session={session} />
+      {data.metrics.length > 0 && (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+          {data.metrics.map((m, i) => (
+            <_DashboardMetricCard key={`${m.key}-${i}`} metric={m} session={session} onOpen={onOpen} />
+          ))}
+        </Box>
+      )}
+      {data.tasks.length > 0 && (
+        <Card sx={{ bgcolor: '#FFFFFF' }}>
+          <Typography sx={{ fontWeight: 800, px: 2, pt: 1.5 }}>
+            {AppLanguage.isHindi ? 'भूमिका कार्य सूची' : 'Role action queue'}
+          </Typography>
+          {data.tasks.slice(0, 4).map((t, i) => (
+            <_TaskRow key={i} task={t} session={session} onOpen={onOpen} />
+          ))}
+        </Card>
+      )}
+    </Stack>
+  );
+}
+
+function _ModuleCard({ module, onOpen }: { module: Module; onOpen: OpenModule }) {
+  return (
+    <Card sx={{ aspectRatio: '0.92' }}>
+      <CardActionArea
+        sx={{
+          height: '100%',
+          p: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          justifyContent: 'flex-start',
+        }}
+        onClick={() => onOpen(module)}
+      >
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: 2.5,
+            bgcolor: APP_COLORS.seed,
+            display: 'grid',
+            placeItems: 'center',
+            mb: 1,
+          }}
+        >
+          <ModuleIcon name={module.icon} sx={{ color: '#FFFFFF' }} aria-hidden />
+        </Box>
+        <Typography
+          sx={{
+            fontWeight: 700,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {tr(module.label)}
+        </Typography>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        >
+          {tr(module.group)}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function _ModuleAreaSection({
+  area,
+  modules,
+  onOpen,
+}: {
+  area: string;
+  modules: readonly Module[];
+  onOpen: OpenModule;
+}) {
+  return (
+    <Box component="section" aria-label={tr(area)}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
+        <Box sx={{ width: 4, height: 18, borderRadius: 2, bgcolor: APP_COLORS.seed }} />
+        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 800 }}>
+          {tr(area)}
+        </Typography>
+      </Stack>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {modules.map((m) => (
+          <_ModuleCard key={m.key} module={m} onOpen={onOpen} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function _ModuleListTile({ module, onOpen }: { module: Module; onOpen: OpenModule }) {
+  return (
+    <Card sx={{ bgcolor: '#FFFFFF' }}>
+      <CardActionArea onClick={() => onOpen(module)}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.25, minHeight: 56 }}>
+          <ModuleIcon name={module.icon} sx={{ color: '#E8833A' }} aria-hidden />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }}>{tr(module.label)}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {tr(module.group)}
+            </Typography>
+          </Box>
+          <ChevronRight aria-hidden />
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function _MobileQuickActions({
+  modules,
+  onQuickAction,
+}: {
+  modules: readonly Module[];
+  onQuickAction: (kind: 'survey' | 'vehicle_routes') => void;
+}) {
+  const survey = modules.some((m) => m.key === 'survey');
+  const vehicles = modules.some((m) => m.key === 'vehicles');
+  return (
+    <Box>
+      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 800, mb: 1 }}>
+        {tr('Quick field actions')}
+      </Typography>
+      <Stack direction="row" spacing={1.25}>
+        {survey && (
+          <Button
+            variant="contained"
+            sx={{ flex: 1 }}
+            startIcon={<AddHomeWorkOutlined />}
+            onClick={() => onQuickAction('survey')}
+          >
+            {tr('New Survey')}
+          </Button>
+        )}
+        {vehicles && (
+          <Button
+            variant="outlined"
+            sx={{ flex: 1 }}
+            startIcon={<GpsFixed />}
+            onClick={() => onQuickAction('vehicle_routes')}
+          >
+            {tr('Vehicle GPS')}
+          </Button>
+        )}
+      </Stack>
+    </Box>
+  );
+}
+
+function _NoModulesEnabledCard() {
+  return (
+    <Card sx={{ p: 3, textAlign: 'center' }}>
+      <AdminPanelSettingsOutlined sx={{ fontSize: 40, color: APP_COLORS.seed }} aria-hidden />
+      <Typography sx={{ fontWeight: 700, mt: 1 }}>
+        {tr('No modules are enabled for this account.')}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: 0.5 }}>
+        {tr('Please contact your ULB administrator, then pull down to refresh.')}
+      </Typography>
+    </Card>
+  );
+}
+
+interface TabProps {
+  session: MobileSession;
+  modules: readonly Module[];
+  dashboard: PendingDashboard;
+  onRefresh: () => Promise<void>;
+  onSwitchWard: (wardNo: number) => void;
+  switchingWard: boolean;
+}
+
+function TabBody({ children }: { children: ReactNode }) {
+  return (
+    <Stack spacing={2} sx={{ px: 2, pb: 4 }}>
+      {children}
+    </Stack>
+  );
+}
+
+export function HomeTabScreen(
+  props: TabProps & { onQuickAction: (kind: 'survey' | 'vehicle_routes') => void },
+) {
+  const { session, modules, dashboard } = props;
+  const open = useOpenModule(session);
+  const hasQuick = modules.some((m) => m.key === 'survey' || m.key === 'vehicles');
+  return (
+    <PullToRefresh onRefresh={props.onRefresh} label={tr('Loading...')}>
+      <_AppHeader
+        title="Dashboard"
+        session={session}
+        onSwitchWard={props.onSwitchWard}
+        switchingWard={props.switchingWard}
+      />
+      <TabBody>
+        {dashboard.state === 'pending' && <_SummaryPanel session={session} />}
+        {dashboard.state === 'ready' && (
+          <_DashboardOverview session={session} data={dashboard.data} onOpen={open} />
+        )}
+        {dashboard.state === 'failed' && (
+          <_DashboardError message={tr('Dashboard data is not reachable. Pull down to retry.')} />
+        )}
+        {modules.length === 0 && <_NoModulesEnabledCard />}
+        {hasQuick && <_MobileQuickActions modules={modules} onQuickAction={props.onQuickAction} />}
+        {[...moduleAreas(modules)].map(([area, list]) => (
+          <_ModuleAreaSection key={area} area={area} modules={list} onOpen={open} />
+        ))}
+        <Box sx={{ height: 24 }} />
+      </TabBody>
+    </PullToRefresh>
+  );
+}
+
+export function TasksTabScreen(props: TabProps) {
+  const { session, modules, dashboard } = props;
+  const open = useOpenModule(session);
+  const tasks = dashboard.state === 'ready' ? dashboard.data.tasks : [];
+  return (
+    <PullToRefresh onRefresh={props.onRefresh} label={tr('Loading...')}>
+      <_AppHeader
+        title="Tasks"
+        session={session}
+        onSwitchWard={props.onSwitchWard}
+        switchingWard={props.switchingWard}
+      />
+      <TabBody>
+        {dashboard.state === 'pending' ? (
+          <Box sx={{ display: 'grid', placeItems: 'center', py: 3 }}>
+            <CircularProgress aria-label={tr('Loading...')} />
+          </Box>
+        ) : tasks.length === 0 ? (
+          <_DashboardError message={tr('No task data available. Pull down to retry.')} />
+        ) : (
+          <Card sx={{ bgcolor: '#FFFFFF' }}>
+            {tasks.map((t, i) => (
+              <_TaskRow key={i} task={t} session={session} onOpen={open} />
+            ))}
+          </Card>
+        )}
+        {[...moduleAreas(modules)].map(([area, list]) => (
+          <Box key={area} component="section" aria-label={tr(area)}>
+            <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 800, mb: 1 }}>
+              {tr(area)}
+            </Typography>
+            <Stack spacing={1}>
+              {list.map((m) => (
+                <_ModuleListTile key={m.key} module={m} onOpen={open} />
+              ))}
+            </Stack>
+          </Box>
+        ))}
+      </TabBody>
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,120 @@
+import { useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Card,
+  CardActionArea,
+  IconButton,
+  Snackbar,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { AppLanguage, tr } from '../app/app_localization.ts';
+import { useNavigator } from '../app/navigator_context.tsx';
+import type { MobileSession } from '../app/session.ts';
+import { useAppLanguage } from '../app/use_app_language.ts';
+import { APP_COLORS } from '../app/theme.ts';
+import type { Module } from './module_catalogue.ts';
+import { type ModuleAction, moduleActions } from './module_actions.ts';
+import { type ModuleDestination, moduleDestination } from './module_dispatch.ts';
+import { ModuleIcon } from './module_icon.tsx';
+import { openDestination } from './destinations.tsx';
+
+function _ActionTile(props: {
+  action: ModuleAction;
+  module: Module;
+  session: MobileSession;
+  onOpen: (d: ModuleDestination, action: ModuleAction) => void;
+}) {
+  const { action } = props;
+  return (
+    <Card sx={{ bgcolor: 'rgba(255,255,255,0.8)' }}>
+      <CardActionArea
+        onClick={() => props.onOpen(moduleDestination(props.module, action, props.session.user.role), action)}
+        sx={{ p: 2, minHeight: 64 }}
+      >
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <ModuleIcon name={action.icon} sx={{ color: APP_COLORS.seed }} aria-hidden />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }}>{tr(action.title)}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {tr(action.description)}
+            </Typography>
+          </Box>
+          <ChevronRight aria-hidden />
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** One module's page: its actions for the user's role, each opening what it stands for. */
+export function ModuleDetailScreen({ module, session }: { module: Module; session: MobileSession }) {
+  useAppLanguage();
+  const navigator = useNavigator();
+  const [notice, setNotice] = useState('');
+  const actions = moduleActions(module.key, session.user.role);
+
+  function open(destination: ModuleDestination, action: ModuleAction) {
+    const opened = openDestination(navigator, destination, action, session);
+    if (!opened) {
+      setNotice(
+        AppLanguage.isHindi
+          ? 'यह स्क्रीन इस संस्करण में अभी उपलब्ध नहीं है।'
+          : 'This screen is not available in this version yet.',
+      );
+    }
+  }
+
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" onClick={() => navigator.pop()} aria-label={tr('Back')}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }} noWrap>
+            {tr(module.label)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack component="main" spacing={1.5} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        <Card sx={{ p: 2 }}>
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+            <Box
+              sx={{
+                width: 56,
+                height: 56,
+                borderRadius: 3,
+                bgcolor: '#DDF2E6',
+                display: 'grid',
+                placeItems: 'center',
+                flex: 'none',
+              }}
+            >
+              <ModuleIcon name={module.icon} sx={{ color: APP_COLORS.seed, fontSize: 30 }} aria-hidden />
+            </Box>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography variant="h6" sx={{ fontWeight: 800 }}>
+                {tr(module.label)}
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                {tr(session.user.roleLabel)} {tr('workspace')}
+              </Typography>
+            </Box>
+          </Stack>
+        </Card>
+        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+          {tr('Available actions')}
+        </Typography>
+        {actions.map((action) => (
+          <_ActionTile key={action.key} action={action} module={module} session={session} onOpen={open} />
+        ))}
+      </Stack>
+      <Snackbar open={notice !== ''} message={notice} autoHideDuration={3000} onClose={() => setNotice('')} />
+    </Box>
+  );
+}
