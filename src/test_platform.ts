@@ -10,6 +10,8 @@ import { browserCrypto } from './platform/crypto_browser.ts';
 import { MemoryFiles } from './platform/files_memory.ts';
 import { MemoryLocks } from './platform/locks_memory.ts';
 import { setPortalApiRoot } from './api/api_config.ts';
+import { resetMemoryForTests } from './api/api_cache.ts';
+import { resetPageSyncForTests } from './offline/sync_engine.ts';
 
 export const TEST_API_ROOT = 'https://portal.test/api';
 
@@ -28,6 +30,9 @@ export function installFakePlatform() {
     locks: new MemoryLocks(),
   };
   setPlatform(fakes);
+  // Cached answers live in memory for the whole process: each test starts without them.
+  resetMemoryForTests();
+  resetPageSyncForTests();
   setPortalApiRoot(TEST_API_ROOT);
   return fakes;
 }

@@ -42,11 +42,15 @@ function held() {
     resolve = res;
     reject = rej;
   });
+  let markStarted!: () => void;
+  // Resolved once the cache has actually started the fetch, however long its own steps took.
+  const started = new Promise<void>((res) => (markStarted = res));
   const fetch = () => {
     fetches++;
+    markStarted();
     return promise;
   };
-  return { fetch, resolve, reject };
+  return { fetch, resolve, reject, started };
 }
 
 function ask(fetch: () => Promise<JsonObject>, over: Partial<CacheRequest> = {}): Promise<JsonObject> {
@@ -186,7 +190,7 @@ describe('ApiCacheStore.getJson merging', () => {
     fetches = 0;
     const pending = held();
     const first = ask(pending.fetch);
-    await tick();
+    await pending.started;
     const second = ask(failWith(new Error('a second fetch')), { forceRefresh: true });
     await tick();
     if (fails) pending.reject(new HttpConnectionError());
@@ -208,7 +212,7 @@ describe('ApiCacheStore.getJson merging', () => {
     await ask(answer({ n: 0 }), { key: 'attendance', token: 'token-b' });
     const pending = held();
     const first = ask(pending.fetch);
-    await tick();
+    await pending.started;
     await ApiCacheStore.clearAll();
     expect(await fakes.preferences.keys()).toEqual(['app_language']);
     expect(await ask(answer({ n: 2 }))).toEqual({ n: 2 });

@@ -228,7 +228,12 @@ export class SyncRunner {
   }
 }
 
-const pageRunner = new SyncRunner();
+let pageRunner = new SyncRunner();
+
+/** Tests start without runs left over from earlier tests. */
+export function resetPageSyncForTests(): void {
+  pageRunner = new SyncRunner();
+}
 
 export function syncOfflineWork(token: string): Promise<number> {
   return pageRunner.run(token);

@@ -1,0 +1,138 @@
+// @vitest-environment jsdom
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppLanguage } from '../app/app_localization.ts';
+import { MemoryHistory, StackNavigator } from '../app/navigation.ts';
+import { NavigatorView } from '../app/navigator_context.tsx';
+import { MobileSession } from '../app/session.ts';
+import type { HttpRequest } from '../platform/http.ts';
+import { jsonResponse } from '../platform/http_fake.ts';
+import { setPlatform } from '../platform/registry.ts';
+import { NodeSqlDatabaseFactory, resetNodeDatabasesForTests } from '../platform/sql_database_node.ts';
+import { installFakePlatform } from '../test_platform.ts';
+import { _OfflineDatabase, OfflineApiQueue } from '../offline/offline_queue.ts';
+import { queueOfflineAction } from '../offline/sync_engine.ts';
+import { DashboardScreen } from './dashboard_screen.tsx';
+
+const TOKEN = 'dashboard-token-000111222';
+let fakes: ReturnType<typeof installFakePlatform>;
+type Answer = ReturnType<typeof jsonResponse>;
+let portal: Partial<Record<string, (req: HttpRequest) => Answer | Promise<Answer>>>;
+
+const user = (extra: Record<string, unknown> = {}) => ({
+  name: 'Asha',
+  role: 'field_user',
+  role_label: 'Field User',
+  ward_no: '12',
+  assigned_wards: [{ ward_no: 12, ward_name: 'Civil Lines' }, { ward_no: 7 }],
+  modules: [
+    { key: 'survey', label: 'Survey' },
+    { key: 'map_view', label: 'Map View' },
+  ],
+  ...extra,
+});
+
+function show(userJson = user()) {
+  const session = MobileSession.fromJson({ token: TOKEN, user: userJson });
+  const nav = new StackNavigator(new MemoryHistory(), {
+    name: 'dash',
+    render: () => <DashboardScreen session={session} />,
+  });
+  render(<NavigatorView navigator={nav} />);
+  return nav;
+}
+
+beforeEach(async () => {
+  await _OfflineDatabase.resetForTests();
+  resetNodeDatabasesForTests();
+  fakes = installFakePlatform();
+  setPlatform({ sqlDatabase: new NodeSqlDatabaseFactory() });
+  await AppLanguage.set('en');
+  portal = {};
+  fakes.http.handle((req) => {
+    const endpoint = req.url.split('/').pop() ?? '';
+    const custom = portal[endpoint];
+    if (custom) return custom(req);
+    if (endpoint === 'dashboard.php')
+      return jsonResponse(200, {
+        success: true,
+        metrics: [{ key: 'surveys', label: 'Surveys', value: 4.0 }],
+        tasks: [],
+      });
+    if (endpoint === 'sync_status.php') return jsonResponse(200, { success: true, processed: [] });
+    return jsonResponse(200, { success: true });
+  });
+});
+
+const badge = () => screen.getByTestId('profile-badge');
+
+describe('DashboardScreen', () => {
+  it.each([
+    ['three records, one refused', 3, 1, '3', 'true'],
+    ['three records, none refused', 3, 0, '3', 'false'],
+  ])('badge with %s', async (_name, count, refused, shown, failed) => {
+    portal['survey.php'] = () => new Promise<Answer>(() => {}); // the run never gets an answer
+    for (let i = 0; i < count; i++) {
+      const item = await queueOfflineAction('survey.php', { n: i }, TOKEN);
+      if (i < refused) await OfflineApiQueue.replace(item.withError('Refused'));
+    }
+    show();
+    await waitFor(() => expect(within(badge()).getByText(shown)).toBeInTheDocument());
+    await waitFor(() => expect(badge().dataset['failed']).toBe(failed));
+  });
+
+  it('shows no badge without records, and the count delivered by a run', async () => {
+    await queueOfflineAction('survey.php', {}, TOKEN);
+    await queueOfflineAction('survey.php', {}, TOKEN);
+    show();
+    expect(
+      await screen.findByText('2 offline record(s) synchronized.', {}, { timeout: 5000 }),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(badge().querySelector('.MuiBadge-invisible')).not.toBeNull());
+  });
+
+  it('switches the ward once, not to the ward already active, and says so', async () => {
+    portal['switch_ward.php'] = (req) =>
+      jsonResponse(200, { success: true, user: user({ ward_no: JSON.parse(req.body!).ward_no }) });
+    show();
+    const picker = await screen.findByRole('combobox', { name: 'Active Ward' });
+    await userEvent.setup().click(picker);
+    await userEvent.setup().click(await screen.findByRole('option', { name: 'Ward 12 - Civil Lines' }));
+    expect(fakes.http.requests.filter((r) => r.url.endsWith('switch_ward.php'))).toHaveLength(0);
+    await userEvent.setup().click(screen.getByRole('combobox', { name: 'Active Ward' }));
+    await userEvent.setup().click(await screen.findByRole('option', { name: 'Ward 7' }));
+    expect(await screen.findByText('Active ward changed to Ward 7.')).toBeInTheDocument();
+    expect(fakes.http.requests.filter((r) => r.url.endsWith('switch_ward.php'))).toHaveLength(1);
+    expect(JSON.parse(fakes.secureStorage.data.get('mobile_session')!).user.ward_no).toBe('7');
+  });
+
+  it('a refused ward switch shows the portal message', async () => {
+    portal['switch_ward.php'] = () =>
+      jsonResponse(422, { success: false, message: 'Ward 7 is not one of your assigned wards.' });
+    show();
+    await userEvent.setup().click(await screen.findByRole('combobox', { name: 'Active Ward' }));
+    await userEvent.setup().click(await screen.findByRole('option', { name: 'Ward 7' }));
+    expect(await screen.findByText('Ward 7 is not one of your assigned wards.')).toBeInTheDocument();
+  });
+
+  it('a user without modules sees home and profile tabs and the no-modules card', async () => {
+    show(user({ modules: [] }));
+    expect(await screen.findByText('No modules are enabled for this account.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Home' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Profile/ })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Tasks' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Map' })).toBeNull();
+  });
+
+  it('a 401 on the dashboard forgets the session and leaves nothing to go back to', async () => {
+    fakes.secureStorage.data.set('mobile_session', '{"token":"x"}');
+    portal['dashboard.php'] = () =>
+      jsonResponse(401, { success: false, message: 'Session expired. Please log in again.' });
+    const nav = show();
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']), { timeout: 5000 });
+    expect(fakes.secureStorage.data.has('mobile_session')).toBe(false);
+    await act(async () => nav.pop());
+    expect(nav.routes.map((r) => r.name)).toEqual(['login']);
+  });
+});
