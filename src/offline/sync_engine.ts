@@ -137,7 +137,7 @@ async function removeDelivered(item: OfflineApiItem): Promise<void> {
  * off is found by the next run's processed check, so it is never posted again.
  */
 class DeliveredRecords {
-  static readonly BATCH = 25;
+  static readonly BATCH = 100;
   private waiting: OfflineApiItem[] = [];
   private draining: Promise<void> = Promise.resolve();
   private failure: { error: unknown } | null = null;
