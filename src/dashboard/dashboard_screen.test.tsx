@@ -135,4 +135,16 @@ describe('DashboardScreen', () => {
     await act(async () => nav.pop());
     expect(nav.routes.map((r) => r.name)).toEqual(['login']);
   });
+
+  it('sign-out keeps the offline queue, and the next sign-in of that user sees it pending', async () => {
+    portal['survey.php'] = () => new Promise<Answer>(() => {});
+    await queueOfflineAction('survey.php', {}, TOKEN);
+    fakes.secureStorage.data.set('mobile_session', '{"token":"x"}');
+    const nav = show();
+    await userEvent.setup().click(await screen.findByRole('button', { name: /Profile/ }));
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+    expect(fakes.secureStorage.data.has('mobile_session')).toBe(false);
+    expect(await OfflineApiQueue.load(TOKEN)).toHaveLength(1);
+  });
 });
