@@ -41,6 +41,7 @@ export function LanguageSelector({ compact }: { compact: boolean }) {
             textTransform: 'none',
             px: compact ? 1.25 : 2,
             minHeight: compact ? 36 : 48,
+            minWidth: 48,
             // The compact form looks dense, but its touch target still reaches 48 pixels.
             ...(compact && {
               '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -6, bottom: -6 },

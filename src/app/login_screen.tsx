@@ -77,7 +77,18 @@ function _FourBinStrip() {
           }}
         >
           <DeleteOutlined />
-          <Typography variant="caption" sx={{ fontWeight: 700, color: '#FFFFFF' }}>
+          {/* White on the pale bin colours cannot be read in the sun: the label sits on a dark pill. */}
+          <Typography
+            variant="caption"
+            sx={{
+              fontWeight: 700,
+              color: '#FFFFFF',
+              bgcolor: 'rgba(0, 0, 0, 0.55)',
+              borderRadius: 1,
+              px: 0.75,
+              mt: 0.25,
+            }}
+          >
             {bin.label}
           </Typography>
         </Stack>

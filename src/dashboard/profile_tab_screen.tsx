@@ -83,7 +83,7 @@ export function ProfileTabScreen(props: {
           <LanguageSelector compact={false} />
         </Box>
         <Card sx={{ bgcolor: '#FFFFFF' }}>
-          <List disablePadding>
+          <List disablePadding component="div">
             <ListItemButton onClick={() => void openSyncStatus()}>
               <ListItemIcon>
                 <Sync color="primary" />

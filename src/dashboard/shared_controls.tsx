@@ -93,6 +93,7 @@ export function _AppHeader(props: {
               value={selectedWard(props.session)}
               onChange={(e) => props.onSwitchWard?.(Number(e.target.value))}
               slotProps={{ htmlInput: { 'aria-label': tr('Active Ward') } }}
+              sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
             >
               {user.assignedWards.map((w) => (
                 <MenuItem key={w.wardNo} value={w.wardNo}>

@@ -1,0 +1,89 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, resetPortal, signIn } from './support.ts';
+
+test.beforeEach(async ({ request }) => {
+  await resetPortal(request);
+});
+
+/** No serious or critical violation on what the page shows now. */
+async function expectAccessible(page: Page, where: string) {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${where}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  expect(bad).toEqual([]);
+}
+
+/**
+ * Every visible control can be hit over at least 48 px each way around its centre (a control may draw
+ * smaller and widen its hit area, as the compact language switch does).
+ */
+async function expectTouchTargets(page: Page, where: string) {
+  const small = await page.evaluate(() => {
+    const hits = (e: Element, x: number, y: number) => {
+      const at = document.elementFromPoint(x, y);
+      return at !== null && (at === e || e.contains(at));
+    };
+    return Array.from(document.querySelectorAll<HTMLElement>('button, a[href], input, [role="combobox"]'))
+      .filter((e) => e.offsetParent !== null && !e.closest('[hidden]') && !e.closest('[aria-hidden="true"]'))
+      .filter((e) => {
+        e.scrollIntoView({ block: 'center' });
+        const box = e.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        // Inputs and drop-downs sit inside a larger field box; the field is what a thumb hits.
+        const target = e.closest('.MuiInputBase-root') ?? e;
+        return !(
+          hits(target, x, y - 23) &&
+          hits(target, x, y + 23) &&
+          hits(target, x - 23, y) &&
+          hits(target, x + 23, y)
+        );
+      })
+      .map((e) => `${e.getAttribute('aria-label') ?? e.textContent?.trim() ?? e.tagName}`);
+  });
+  expect(small, where).toEqual([]);
+}
+
+for (const language of ['en', 'hi'] as const) {
+  test(`the screens a field user meets are accessible (${language})`, async ({ page }) => {
+    await openApp(page);
+    if (language === 'hi') await page.getByRole('button', { name: 'हिंदी' }).click();
+    await expectAccessible(page, 'login');
+    await expectTouchTargets(page, 'login');
+
+    await page.getByRole('button', { name: 'English' }).click();
+    await signIn(page, 'field_user');
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    if (language === 'hi') {
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await page.getByRole('button', { name: 'हिंदी' }).click();
+      await page.getByRole('button', { name: 'होम' }).click();
+    }
+    await expectAccessible(page, 'home');
+
+    await page.getByRole('button', { name: language === 'hi' ? 'कार्य' : 'Tasks' }).click();
+    await expectAccessible(page, 'tasks');
+
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /Attendance|उपस्थिति/ })
+      .first()
+      .click();
+    await expect(page.getByRole('heading', { level: 2 })).toBeVisible();
+    await expectAccessible(page, 'module page');
+    await expectTouchTargets(page, 'module page');
+    await page.goBack();
+
+    await page.getByRole('button', { name: language === 'hi' ? 'प्रोफ़ाइल' : 'Profile' }).click();
+    await expectAccessible(page, 'profile');
+    await expectTouchTargets(page, 'profile');
+
+    await page.getByRole('button', { name: language === 'hi' ? /सिंक स्थिति/ : /Sync Status/ }).click();
+    await expect(
+      page.getByRole('button', { name: language === 'hi' ? /सभी पुनः प्रयास करें/ : /Retry All/ }),
+    ).toBeVisible();
+    await expectAccessible(page, 'sync status');
+  });
+}
