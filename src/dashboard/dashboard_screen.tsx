@@ -40,12 +40,8 @@ import {
   type NavigationTab,
 } from './module_catalogue.ts';
 import { ProfileTabScreen } from './profile_tab_screen.tsx';
+import { notAvailableText } from './destinations.tsx';
 import { _AppHeader } from './shared_controls.tsx';
-
-const NOT_YET = {
-  en: 'This screen is not available in this version yet.',
-  hi: 'यह स्क्रीन इस संस्करण में अभी उपलब्ध नहीं है।',
-};
 
 function deliveredText(n: number): string {
   return AppLanguage.isHindi ? `${n} ऑफलाइन रिकॉर्ड सिंक हो गए।` : `${n} offline record(s) synchronized.`;
@@ -179,10 +175,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
       >
         {current === 'home' && (
-          <HomeTabScreen
-            {...tabProps}
-            onQuickAction={() => setNotice(AppLanguage.isHindi ? NOT_YET.hi : NOT_YET.en)}
-          />
+          <HomeTabScreen {...tabProps} onQuickAction={() => setNotice(notAvailableText())} />
         )}
         {current === 'tasks' && <TasksTabScreen {...tabProps} />}
         {current === 'map' && (
@@ -195,7 +188,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
             />
             <Box sx={{ px: 2, display: 'grid', gap: 1 }}>
               <Typography variant="body2" color="text.secondary">
-                {AppLanguage.isHindi ? NOT_YET.hi : NOT_YET.en}
+                {notAvailableText()}
               </Typography>
               {modules
                 .filter((m) => m.key === 'map_view' || m.key === 'gis_assets')

@@ -1,3 +1,4 @@
+import { AppLanguage } from '../app/app_localization.ts';
 import type { StackNavigator } from '../app/navigation.ts';
 import type { MobileSession } from '../app/session.ts';
 import type { ModuleAction } from './module_actions.ts';
@@ -14,4 +15,11 @@ export function openDestination(
   _session: MobileSession,
 ): boolean {
   return false;
+}
+
+/** What a tap on a screen of a later version says instead. */
+export function notAvailableText(): string {
+  return AppLanguage.isHindi
+    ? 'यह स्क्रीन इस संस्करण में अभी उपलब्ध नहीं है।'
+    : 'This screen is not available in this version yet.';
 }

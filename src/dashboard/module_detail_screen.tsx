@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { AppLanguage, tr } from '../app/app_localization.ts';
+import { tr } from '../app/app_localization.ts';
 import { useNavigator } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
 import { useAppLanguage } from '../app/use_app_language.ts';
@@ -21,7 +21,7 @@ import type { Module } from './module_catalogue.ts';
 import { type ModuleAction, moduleActions } from './module_actions.ts';
 import { type ModuleDestination, moduleDestination } from './module_dispatch.ts';
 import { ModuleIcon } from './module_icon.tsx';
-import { openDestination } from './destinations.tsx';
+import { notAvailableText, openDestination } from './destinations.tsx';
 
 function _ActionTile(props: {
   action: ModuleAction;
@@ -61,11 +61,7 @@ export function ModuleDetailScreen({ module, session }: { module: Module; sessio
   function open(destination: ModuleDestination, action: ModuleAction) {
     const opened = openDestination(navigator, destination, action, session);
     if (!opened) {
-      setNotice(
-        AppLanguage.isHindi
-          ? 'यह स्क्रीन इस संस्करण में अभी उपलब्ध नहीं है।'
-          : 'This screen is not available in this version yet.',
-      );
+      setNotice(notAvailableText());
     }
   }
 

@@ -538,6 +538,18 @@ async function legacyRequestId(
 
 // ---- The queues: the only way the rest of the application reaches the database.
 
+/** Every column is written from the same record, so the row and its payload never disagree. */
+function putRecord(queueType: OfflineQueueType, item: OfflineApiItem | OfflineUccItem): Promise<void> {
+  return _OfflineDatabase.put(
+    queueType,
+    item.requestId,
+    item.tokenScope,
+    item.toJson(),
+    item.createdAt,
+    item.lastError,
+  );
+}
+
 export class OfflineApiQueue {
   /** The "api" records of the token's scope, oldest first. */
   static async load(token: string): Promise<OfflineApiItem[]> {
@@ -546,14 +558,7 @@ export class OfflineApiQueue {
   }
 
   static add(item: OfflineApiItem): Promise<void> {
-    return _OfflineDatabase.put(
-      'api',
-      item.requestId,
-      item.tokenScope,
-      item.toJson(),
-      item.createdAt,
-      item.lastError,
-    );
+    return putRecord('api', item);
   }
 
   /** Stores the record again, typically with a new last error. */
@@ -580,14 +585,7 @@ export class OfflineUccQueue {
   }
 
   static add(item: OfflineUccItem): Promise<void> {
-    return _OfflineDatabase.put(
-      'ucc',
-      item.requestId,
-      item.tokenScope,
-      item.toJson(),
-      item.createdAt,
-      item.lastError,
-    );
+    return putRecord('ucc', item);
   }
 
   static replace(item: OfflineUccItem): Promise<void> {
