@@ -9,7 +9,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('test'),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'devportal/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'devportal/**/*.test.ts', 'scripts/**/*.test.ts'],
     // Browser tests need real OPFS and workers: they run under vitest.browser.config.ts.
     exclude: ['**/*.browser.test.ts', 'node_modules/**'],
     environment: 'node',

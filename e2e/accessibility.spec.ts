@@ -25,7 +25,7 @@ async function expectTouchTargets(page: Page, where: string) {
       const at = document.elementFromPoint(x, y);
       return at !== null && (at === e || e.contains(at));
     };
-    return Array.from(document.querySelectorAll<HTMLElement>('button, a[href], input, [role="combobox"]'))
+    return Array.from(document.querySelectorAll<HTMLElement>('button, a[href], input, select, [role="combobox"]'))
       .filter((e) => e.offsetParent !== null && !e.closest('[hidden]') && !e.closest('[aria-hidden="true"]'))
       .filter((e) => {
         e.scrollIntoView({ block: 'center' });

@@ -244,8 +244,7 @@ test.describe('active ward', () => {
     await expect(page.getByRole('button', { name: /^Total Due/ })).toBeVisible();
 
     const reloaded = page.waitForResponse('**/api/dashboard.php');
-    await page.getByRole('combobox', { name: 'Active Ward' }).click();
-    await page.getByRole('option', { name: 'Ward 1 - Civil Lines', exact: true }).click();
+    await page.getByRole('combobox', { name: 'Active Ward' }).selectOption({ label: 'Ward 1 - Civil Lines' });
     await expect(page.getByRole('alert')).toHaveText('Active ward changed to Ward 1.');
     await expect(page.getByText('Field User - Ward 1', { exact: true })).toBeVisible();
     // The figures are asked for again (the cached answer was for ward 12).
@@ -254,8 +253,7 @@ test.describe('active ward', () => {
     await tab(page, 'Profile').click();
     await page.getByRole('button', { name: 'हिंदी' }).click();
     await expect(page.getByRole('heading', { name: 'प्रोफ़ाइल', level: 1 })).toBeVisible();
-    await page.getByRole('combobox', { name: 'सक्रिय वार्ड' }).click();
-    await page.getByRole('option', { name: 'Ward 14 - Ganj Bazar', exact: true }).click();
+    await page.getByRole('combobox', { name: 'सक्रिय वार्ड' }).selectOption({ label: 'Ward 14 - Ganj Bazar' });
     await expect(page.getByRole('alert')).toHaveText('सक्रिय वार्ड बदलकर वार्ड 14 किया गया।');
     await expect(page.locator('header').getByText(/ - वार्ड 14$/)).toBeVisible();
   });
@@ -266,9 +264,9 @@ test.describe('active ward', () => {
     page.on('request', (r) => {
       if (r.url().includes('switch_ward.php')) switches.push(r.url());
     });
-    await page.getByRole('combobox', { name: 'Active Ward' }).click();
-    await page.getByRole('option', { name: 'Ward 12 - Civil Lines East', exact: true }).click();
-    await expect(page.getByRole('option')).toHaveCount(0);
+    await page
+      .getByRole('combobox', { name: 'Active Ward' })
+      .selectOption({ label: 'Ward 12 - Civil Lines East' });
     await expect(page.getByText('Field User - Ward 12')).toBeVisible();
     expect(switches).toEqual([]);
   });

@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Box, CircularProgress } from '@mui/material';
-import { tr } from './app_localization.ts';
+import { ScreenLoading } from './lazy_screen.tsx';
 import { loginRoute } from './login_route.tsx';
 import { useNavigator } from './navigator_context.tsx';
 import { checkStoredSession } from './session_check.ts';
@@ -20,9 +19,5 @@ export function AuthGate() {
     );
   }, [navigator]);
 
-  return (
-    <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label={tr('Loading...')} />
-    </Box>
-  );
+  return <ScreenLoading />;
 }

@@ -1,5 +1,7 @@
 import type { RouteSpec } from './navigation.ts';
-import { LoginScreen } from './login_screen.tsx';
+import { lazyScreen } from './lazy_screen.tsx';
+
+const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
 
 export function loginRoute(): RouteSpec {
   return { name: 'login', render: () => <LoginScreen /> };

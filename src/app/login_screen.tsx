@@ -1,14 +1,24 @@
-import { useRef, useState, type FormEvent, type ReactNode } from 'react';
+import {
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type HTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   Box,
   Button,
   Card,
   CircularProgress,
+  FormControl,
   IconButton,
   InputAdornment,
+  InputLabel,
+  OutlinedInput,
   Stack,
-  TextField,
-  Tooltip,
   Typography,
   useMediaQuery,
 } from '@mui/material';
@@ -28,7 +38,8 @@ import { loginDetailsMissing, signIn } from './login_flow.ts';
 import { useNavigator, useStillShown } from './navigator_context.tsx';
 import { requestPersistentStorage } from './persistent_storage.ts';
 import { useAppLanguage } from './use_app_language.ts';
-import { _MessageBanner } from '../dashboard/shared_controls.tsx';
+import { HintTooltip } from './hint_tooltip.tsx';
+import { _MessageBanner } from './message_banner.tsx';
 import { dashboardRoute } from '../dashboard/dashboard_route.tsx';
 
 const BINS = [
@@ -177,21 +188,13 @@ export function LoginScreen() {
                 <_AccessScope icon={<AdminPanelSettingsOutlined />} label="Role based" />
               </Stack>
             )}
-            <TextField
+            <LoginField
               label={tr('Username, email or mobile')}
               value={identifier}
-              onChange={(e) => setIdentifier(e.target.value)}
+              onChange={setIdentifier}
               autoComplete="username"
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PersonOutlined />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: { enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false },
-              }}
+              start={<PersonOutlined />}
+              htmlInput={{ enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();
@@ -199,40 +202,30 @@ export function LoginScreen() {
                 }
               }}
             />
-            <TextField
+            <LoginField
               label={tr('Password')}
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
+              onChange={setPassword}
               type={passwordHidden ? 'password' : 'text'}
               autoComplete="current-password"
               inputRef={passwordRef}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockOutlined />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <Tooltip title={passwordHidden ? tr('Show password') : tr('Hide password')}>
-                        <IconButton
-                          aria-label={passwordHidden ? tr('Show password') : tr('Hide password')}
-                          onClick={() => setPasswordHidden((h) => !h)}
-                          edge="end"
-                        >
-                          {passwordHidden ? <Visibility /> : <VisibilityOff />}
-                        </IconButton>
-                      </Tooltip>
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: {
-                  enterKeyHint: 'go',
-                  autoCapitalize: 'none',
-                  autoCorrect: 'off',
-                  spellCheck: false,
-                },
+              start={<LockOutlined />}
+              end={
+                <HintTooltip title={passwordHidden ? tr('Show password') : tr('Hide password')}>
+                  <IconButton
+                    aria-label={passwordHidden ? tr('Show password') : tr('Hide password')}
+                    onClick={() => setPasswordHidden((h) => !h)}
+                    edge="end"
+                  >
+                    {passwordHidden ? <Visibility /> : <VisibilityOff />}
+                  </IconButton>
+                </HintTooltip>
+              }
+              htmlInput={{
+                enterKeyHint: 'go',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
               }}
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -265,5 +258,38 @@ export function LoginScreen() {
         </Box>
       </Card>
     </Box>
+  );
+}
+
+/** An outlined field with icons at both ends: the parts of a text field without its drop-down machinery. */
+function LoginField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  autoComplete: string;
+  start: ReactNode;
+  end?: ReactNode;
+  type?: string;
+  inputRef?: Ref<HTMLInputElement>;
+  htmlInput: HTMLAttributes<HTMLInputElement> & { autoCorrect?: string };
+  onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
+}): ReactNode {
+  const id = useId();
+  return (
+    <FormControl variant="outlined" fullWidth onKeyDown={props.onKeyDown}>
+      <InputLabel htmlFor={id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        type={props.type ?? 'text'}
+        autoComplete={props.autoComplete}
+        inputRef={props.inputRef}
+        inputProps={props.htmlInput}
+        startAdornment={<InputAdornment position="start">{props.start}</InputAdornment>}
+        endAdornment={props.end && <InputAdornment position="end">{props.end}</InputAdornment>}
+      />
+    </FormControl>
   );
 }

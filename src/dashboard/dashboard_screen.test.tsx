@@ -97,11 +97,9 @@ describe('DashboardScreen', () => {
       jsonResponse(200, { success: true, user: user({ ward_no: JSON.parse(req.body!).ward_no }) });
     show();
     const picker = await screen.findByRole('combobox', { name: 'Active Ward' });
-    await userEvent.setup().click(picker);
-    await userEvent.setup().click(await screen.findByRole('option', { name: 'Ward 12 - Civil Lines' }));
+    await userEvent.setup().selectOptions(picker, 'Ward 12 - Civil Lines');
     expect(fakes.http.requests.filter((r) => r.url.endsWith('switch_ward.php'))).toHaveLength(0);
-    await userEvent.setup().click(screen.getByRole('combobox', { name: 'Active Ward' }));
-    await userEvent.setup().click(await screen.findByRole('option', { name: 'Ward 7' }));
+    await userEvent.setup().selectOptions(screen.getByRole('combobox', { name: 'Active Ward' }), 'Ward 7');
     expect(await screen.findByText('Active ward changed to Ward 7.')).toBeInTheDocument();
     expect(fakes.http.requests.filter((r) => r.url.endsWith('switch_ward.php'))).toHaveLength(1);
     expect(JSON.parse(fakes.secureStorage.data.get('mobile_session')!).user.ward_no).toBe('7');
@@ -111,8 +109,9 @@ describe('DashboardScreen', () => {
     portal['switch_ward.php'] = () =>
       jsonResponse(422, { success: false, message: 'Ward 7 is not one of your assigned wards.' });
     show();
-    await userEvent.setup().click(await screen.findByRole('combobox', { name: 'Active Ward' }));
-    await userEvent.setup().click(await screen.findByRole('option', { name: 'Ward 7' }));
+    await userEvent
+      .setup()
+      .selectOptions(await screen.findByRole('combobox', { name: 'Active Ward' }), 'Ward 7');
     expect(await screen.findByText('Ward 7 is not one of your assigned wards.')).toBeInTheDocument();
   });
 

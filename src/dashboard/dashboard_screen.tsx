@@ -1,13 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Badge,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Paper,
-  Snackbar,
-  Typography,
-} from '@mui/material';
+import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper, Typography } from '@mui/material';
 import Assignment from '@mui/icons-material/Assignment';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import Dashboard from '@mui/icons-material/Dashboard';
@@ -18,6 +10,7 @@ import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { ApiClient } from '../api/api_client.ts';
 import { ApiException } from '../api/api_exception.ts';
+import { ShortNotice } from '../app/short_notice.tsx';
 import { AppLanguage, tr } from '../app/app_localization.ts';
 import { loginRoute } from '../app/login_route.tsx';
 import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
@@ -25,6 +18,7 @@ import type { MobileSession } from '../app/session.ts';
 import { isRejectedToken, forgetSession } from '../app/session_check.ts';
 import { SessionStore } from '../app/session_store.ts';
 import { useAppLanguage } from '../app/use_app_language.ts';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import {
   type PendingDashboard,
   HomeTabScreen,
@@ -39,9 +33,11 @@ import {
   mobileNavigationTabs,
   type NavigationTab,
 } from './module_catalogue.ts';
-import { ProfileTabScreen } from './profile_tab_screen.tsx';
 import { notAvailableText } from './destinations.tsx';
 import { _AppHeader } from './shared_controls.tsx';
+
+// The profile tab loads when first opened; the home tab is what a start must show at once.
+const ProfileTabScreen = lazyScreen(() => import('./profile_tab_screen.tsx').then((m) => m.ProfileTabScreen));
 
 function deliveredText(n: number): string {
   return AppLanguage.isHindi ? `${n} ऑफलाइन रिकॉर्ड सिंक हो गए।` : `${n} offline record(s) synchronized.`;
@@ -264,7 +260,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
           })}
         </BottomNavigation>
       </Paper>
-      <Snackbar open={notice !== ''} message={notice} autoHideDuration={4000} onClose={() => setNotice('')} />
+      <ShortNotice message={notice} autoHideDuration={4000} onClose={() => setNotice('')} />
     </Box>
   );
 }

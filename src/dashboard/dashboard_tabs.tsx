@@ -10,12 +10,17 @@ import { assetUrl } from '../app/assets.ts';
 import { useNavigator } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
 import { APP_COLORS } from '../app/theme.ts';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import type { DashboardData, DashboardMetric, DashboardTask } from './dashboard_data.ts';
 import { type Module, _dashboardModuleForKey, iconForModule, moduleAreas } from './module_catalogue.ts';
-import { ModuleDetailScreen } from './module_detail_screen.tsx';
 import { ModuleIcon } from './module_icon.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import { _AppHeader, _DashboardError } from './shared_controls.tsx';
+
+// A module's page and its action tables load on the first tap of a module.
+const ModuleDetailScreen = lazyScreen(() =>
+  import('./module_detail_screen.tsx').then((m) => m.ModuleDetailScreen),
+);
 
 /** The dashboard answer as the tabs see it: still loading, arrived, or failed. */
 export type PendingDashboard =

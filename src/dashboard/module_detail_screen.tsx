@@ -1,17 +1,8 @@
 import { useState } from 'react';
-import {
-  AppBar,
-  Box,
-  Card,
-  CardActionArea,
-  IconButton,
-  Snackbar,
-  Stack,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Card, CardActionArea, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import { ShortNotice } from '../app/short_notice.tsx';
 import { tr } from '../app/app_localization.ts';
 import { useNavigator } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
@@ -110,7 +101,7 @@ export function ModuleDetailScreen({ module, session }: { module: Module; sessio
           <_ActionTile key={action.key} action={action} module={module} session={session} onOpen={open} />
         ))}
       </Stack>
-      <Snackbar open={notice !== ''} message={notice} autoHideDuration={3000} onClose={() => setNotice('')} />
+      <ShortNotice message={notice} autoHideDuration={3000} onClose={() => setNotice('')} />
     </Box>
   );
 }

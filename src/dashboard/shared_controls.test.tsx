@@ -44,6 +44,11 @@ describe('_AppHeader', () => {
     ['', ''],
   ])('ward number %j chooses %j', (wardNo, chosen) => {
     expect(selectedWard(sessionWith(wardNo, 3))).toBe(chosen);
+    render(<_AppHeader title="Dashboard" session={sessionWith(wardNo, 3)} onSwitchWard={() => {}} />);
+    const picker = screen.getByRole<HTMLSelectElement>('combobox', { name: 'Active Ward' });
+    // No assigned ward is shown as chosen when the number matches none; the blank entry cannot be picked.
+    expect(picker.value).toBe(String(chosen));
+    expect(screen.getAllByRole('option').filter((o) => !(o as HTMLOptionElement).disabled)).toHaveLength(3);
   });
 
   it('shows a progress ring instead of the drop-down while a switch runs', () => {

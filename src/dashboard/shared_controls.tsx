@@ -6,9 +6,9 @@ import {
   Card,
   CircularProgress,
   IconButton,
-  MenuItem,
+  NativeSelect,
+  OutlinedInput,
   Stack,
-  TextField,
   Typography,
   type TextFieldProps,
 } from '@mui/material';
@@ -21,6 +21,8 @@ import { AppLanguage, tr } from '../app/app_localization.ts';
 import type { MobileSession } from '../app/session.ts';
 import { APP_COLORS } from '../app/theme.ts';
 import { assetUrl } from '../app/assets.ts';
+
+export { _MessageBanner } from '../app/message_banner.tsx';
 
 const WARN = { bg: APP_COLORS.warnBackground, border: APP_COLORS.warnBorder, text: APP_COLORS.warnText };
 
@@ -86,21 +88,21 @@ export function _AppHeader(props: {
           {props.switchingWard ? (
             <CircularProgress size={20} aria-label={tr('Active Ward')} />
           ) : (
-            <TextField
-              select
+            // The phone's own picker: large, familiar, and lighter than a drawn menu.
+            <NativeSelect
               fullWidth
-              size="small"
               value={selectedWard(props.session)}
               onChange={(e) => props.onSwitchWard?.(Number(e.target.value))}
-              slotProps={{ htmlInput: { 'aria-label': tr('Active Ward') } }}
-              sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
+              input={<OutlinedInput sx={{ minHeight: 48 }} />}
+              inputProps={{ 'aria-label': tr('Active Ward') }}
             >
+              {selectedWard(props.session) === '' && <option value="" disabled hidden />}
               {user.assignedWards.map((w) => (
-                <MenuItem key={w.wardNo} value={w.wardNo}>
+                <option key={w.wardNo} value={w.wardNo}>
                   {w.label}
-                </MenuItem>
+                </option>
               ))}
-            </TextField>
+            </NativeSelect>
           )}
         </Stack>
       )}
@@ -112,25 +114,6 @@ export function _DashboardError({ message }: { message: string }): ReactNode {
   return (
     <Box role="alert" sx={{ bgcolor: WARN.bg, border: `1px solid ${WARN.border}`, borderRadius: 4, p: 2 }}>
       <Typography sx={{ color: WARN.text, fontWeight: 700 }}>{message}</Typography>
-    </Box>
-  );
-}
-
-export function _MessageBanner({ message }: { message: string }): ReactNode {
-  return (
-    <Box
-      role="status"
-      aria-live="polite"
-      sx={{
-        width: '100%',
-        bgcolor: WARN.bg,
-        border: `1px solid ${WARN.border}`,
-        borderRadius: 2,
-        px: 1.5,
-        py: 1.25,
-      }}
-    >
-      <Typography sx={{ color: WARN.text, fontWeight: 600 }}>{message}</Typography>
     </Box>
   );
 }
