@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -21,6 +22,8 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1024 },
   plugins: [
     react(),
+    // The policy is made from the same two settings, so it admits the API and the tiles and nothing else.
+    contentSecurityPolicyPlugin({ portalApiRoot, tileUrl }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,

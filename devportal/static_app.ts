@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { relative, sep } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -12,6 +12,49 @@ const HASHED_FILE = [/^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/, /^workbox
 
 export function cacheControlFor(pathInApp: string): string {
   return HASHED_FILE.some((pattern) => pattern.test(pathInApp)) ? LONG_CACHE : 'no-cache';
+}
+
+// The app's Content Security Policy is written into index.html by the build (see
+// scripts/content_security_policy.ts). The portal repeats the page's own policy as a header, so the two
+// can never disagree, and adds what only a header can say: nobody may frame the app.
+const FRAME_ANCESTORS = "frame-ancestors 'none'";
+const CSP_META = /<meta\b[^>]*\bhttp-equiv\s*=\s*"content-security-policy"[^>]*>/i;
+const CONTENT_ATTRIBUTE = /\scontent\s*=\s*"([^"]*)"/i;
+const ENTITIES: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' };
+
+const decodeEntities = (text: string): string =>
+  text.replace(/&(?:#(\d+)|#x([0-9a-f]+)|(amp|quot|apos|lt|gt));/gi, (_entity, dec, hex, name: string) =>
+    dec
+      ? String.fromCodePoint(Number(dec))
+      : hex
+        ? String.fromCodePoint(parseInt(hex, 16))
+        : ENTITIES[name.toLowerCase()]!,
+  );
+
+/** The policy a built page carries in its meta tag, or null when it has none. */
+export function policyOfPage(html: string): string | null {
+  const meta = CSP_META.exec(html)?.[0];
+  const content = meta && CONTENT_ATTRIBUTE.exec(meta)?.[1];
+  return content ? decodeEntities(content).trim() : null;
+}
+
+// Read on every request: a rebuild replaces the pages while the portal runs.
+function policyOfFile(filePath: string): string | null {
+  return existsSync(filePath) ? policyOfPage(readFileSync(filePath, 'utf8')) : null;
+}
+
+/**
+ * The Content-Security-Policy header of a file of the app, or null for files no policy applies to.
+ * A worker (the service worker, the database worker) is governed by the header of its own script, not
+ * by the page that started it, so scripts carry the app's policy too; a page's scripts ignore it.
+ */
+function policyHeaderFor(staticDir: string, pathInApp: string): string | null {
+  if (pathInApp.endsWith('.html')) {
+    const policy = policyOfFile(join(staticDir, pathInApp));
+    return policy ? `${policy}; ${FRAME_ANCESTORS}` : FRAME_ANCESTORS;
+  }
+  if (pathInApp.endsWith('.js')) return policyOfFile(join(staticDir, 'index.html'));
+  return null;
 }
 
 /** Serves the built app under /app/; "/" leads there. */
@@ -36,8 +79,12 @@ export async function registerAppStatic(app: FastifyInstance, staticDir: string)
     prefix: '/app',
     redirect: true,
     cacheControl: false,
+    // Also applied to the app shell sent for client routes.
     setHeaders: (reply, filePath) => {
-      reply.header('cache-control', cacheControlFor(relative(staticDir, filePath).split(sep).join('/')));
+      const pathInApp = relative(staticDir, filePath).split(sep).join('/');
+      reply.header('cache-control', cacheControlFor(pathInApp));
+      const policy = policyHeaderFor(staticDir, pathInApp);
+      if (policy) reply.header('content-security-policy', policy);
     },
   });
 }

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { openApp, resetPortal, signIn } from './support.ts';
+import { expect, type Page } from '@playwright/test';
+import { test, openApp, resetPortal, signIn } from './support.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetPortal(request);
@@ -25,7 +25,9 @@ async function expectTouchTargets(page: Page, where: string) {
       const at = document.elementFromPoint(x, y);
       return at !== null && (at === e || e.contains(at));
     };
-    return Array.from(document.querySelectorAll<HTMLElement>('button, a[href], input, select, [role="combobox"]'))
+    return Array.from(
+      document.querySelectorAll<HTMLElement>('button, a[href], input, select, [role="combobox"]'),
+    )
       .filter((e) => e.offsetParent !== null && !e.closest('[hidden]') && !e.closest('[aria-hidden="true"]'))
       .filter((e) => {
         e.scrollIntoView({ block: 'center' });

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { injectFault, openApp, resetPortal, signIn } from './support.ts';
+import { expect, type Page } from '@playwright/test';
+import { test, injectFault, openApp, resetPortal, signIn } from './support.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetPortal(request);

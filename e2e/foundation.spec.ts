@@ -1,5 +1,14 @@
-import { expect, test } from '@playwright/test';
-import { DEMO_PASSWORD, dumpBrowserStorage, injectFault, openApp, resetPortal, signIn } from './support.ts';
+import { expect } from '@playwright/test';
+import {
+  DEMO_PASSWORD,
+  dumpBrowserStorage,
+  injectFault,
+  openApp,
+  resetPortal,
+  secretsFoundIn,
+  signIn,
+  test,
+} from './support.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetPortal(request);
@@ -24,8 +33,10 @@ test('signs in, is remembered across reloads, and back does not return to the lo
   // Neither the token nor the password is kept readable anywhere in the browser.
   const stored = await dumpBrowserStorage(page);
   expect(stored).toContain('idb:');
-  expect(stored).not.toContain(token);
-  expect(stored).not.toContain(DEMO_PASSWORD);
+  // Compared by place, so that a failure does not print the secrets themselves.
+  expect(
+    secretsFoundIn({ token, password: DEMO_PASSWORD }, [{ place: 'browser storage', text: stored }]),
+  ).toEqual([]);
   expect(stored).not.toContain('field_user');
   expect(stored).toContain('[CryptoKey extractable=false]');
 });

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export const DEMO_PASSWORD = process.env.PORTAL_DEMO_PASSWORD || 'Demo@123';
 
@@ -24,13 +24,27 @@ export async function signIn(page: Page, identifier: string, password = DEMO_PAS
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
-/** Everything the app's origin keeps in the browser, as text, to look for secrets in. */
-export async function dumpBrowserStorage(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const parts: string[] = [];
+/** One place the app's origin keeps something in the browser, and what is kept there, as text. */
+export interface StoredText {
+  readonly place: string;
+  readonly text: string;
+}
+
+/**
+ * Everything the app's origin keeps in the browser, place by place: IndexedDB records, local and session
+ * storage, cookies, Cache Storage entries (with their bodies when asked) and OPFS files.
+ */
+export async function browserStorage(
+  page: Page,
+  options: { cacheBodies?: boolean } = {},
+): Promise<StoredText[]> {
+  return page.evaluate(async (cacheBodies) => {
+    const found: { place: string; text: string }[] = [];
+    const bytesAsText = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
     const asText = (value: unknown): string => {
-      if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(new Uint8Array(value));
-      if (ArrayBuffer.isView(value)) return new TextDecoder('latin1').decode(new Uint8Array(value.buffer));
+      if (value instanceof ArrayBuffer) return bytesAsText(new Uint8Array(value));
+      if (ArrayBuffer.isView(value))
+        return bytesAsText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
       if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey)
         return `[CryptoKey extractable=${value.extractable}]`;
       if (value && typeof value === 'object') {
@@ -56,26 +70,160 @@ export async function dumpBrowserStorage(page: Page): Promise<string> {
               new Promise<unknown[]>((resolve) => (req.onsuccess = () => resolve(req.result as unknown[]))),
           ),
         );
-        parts.push(`idb:${info.name}/${storeName}`, ...keys!.map(asText), ...values!.map(asText));
+        keys!.forEach((key, i) =>
+          found.push({ place: `idb:${info.name}/${storeName} ${asText(key)}`, text: asText(values![i]) }),
+        );
       }
       db.close();
     }
-    for (const s of [localStorage, sessionStorage]) {
-      for (let i = 0; i < s.length; i++) parts.push(s.key(i)!, s.getItem(s.key(i)!)!);
+    for (const [name, s] of [
+      ['localStorage', localStorage],
+      ['sessionStorage', sessionStorage],
+    ] as const) {
+      for (let i = 0; i < s.length; i++)
+        found.push({ place: `${name} ${s.key(i)!}`, text: s.getItem(s.key(i)!)! });
     }
-    parts.push(document.cookie);
+    found.push({ place: 'cookies', text: document.cookie });
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
-      for (const req of await cache.keys()) parts.push(req.url);
+      for (const req of await cache.keys()) {
+        const response = cacheBodies ? await cache.match(req) : undefined;
+        const body = response ? bytesAsText(new Uint8Array(await response.arrayBuffer())) : '';
+        found.push({ place: `Cache Storage ${name} ${req.url}`, text: `${req.url}\n${body}` });
+      }
     }
-    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
-      for await (const [, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'file')
-          parts.push(asText(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
-        else await walk(handle as FileSystemDirectoryHandle);
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file') {
+          const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+          found.push({ place: `OPFS ${path}${name}`, text: asText(bytes) });
+        } else await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
       }
     };
-    await walk(await navigator.storage.getDirectory());
-    return parts.join('\n');
-  });
+    await walk(await navigator.storage.getDirectory(), '/');
+    return found;
+  }, options.cacheBodies ?? false);
 }
+
+/** Everything the app's origin keeps in the browser, as text, to look for secrets in. */
+export async function dumpBrowserStorage(page: Page): Promise<string> {
+  return (await browserStorage(page)).map(({ place, text }) => `${place}\n${text}`).join('\n');
+}
+
+/**
+ * A value the app keeps in secure storage, opened in the page the way the app opens it: with the stored
+ * non-extractable key (usable, never readable) and the entry's name as the authenticated data.
+ */
+export async function readSecureValue(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (entry) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('quorlane_secure');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const read = (key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('kv').objectStore('kv').get(key);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const key = (await read('aes_gcm_key')) as CryptoKey | undefined;
+    const sealed = (await read(`value:${entry}`)) as { iv: Uint8Array; ciphertext: Uint8Array } | undefined;
+    db.close();
+    if (!key || !sealed) return null;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(entry) },
+      key,
+      sealed.ciphertext as BufferSource,
+    );
+    return new TextDecoder().decode(plain);
+  }, name);
+}
+
+/** The forms a secret could leak in: as is, URL-encoded, Base64, hex and, for a hex secret, its bytes. */
+export function leakForms(secret: string): { form: string; text: string }[] {
+  const utf8 = Buffer.from(secret, 'utf8');
+  const forms = [
+    { form: 'as is', text: secret },
+    { form: 'URL-encoded', text: encodeURIComponent(secret) },
+    { form: 'form-encoded', text: new URLSearchParams({ v: secret }).toString().slice(2) },
+    // Without padding, so that it is also found inside a longer Base64 text.
+    { form: 'Base64', text: utf8.toString('base64').replace(/=+$/, '') },
+    { form: 'Base64url', text: utf8.toString('base64url') },
+    { form: 'hex', text: utf8.toString('hex') },
+    { form: 'upper-case hex', text: utf8.toString('hex').toUpperCase() },
+  ];
+  if (/^[0-9a-f]+$/i.test(secret)) forms.push({ form: 'upper case', text: secret.toUpperCase() });
+  if (/^(?:[0-9a-f]{2})+$/i.test(secret)) {
+    const bytes = Buffer.from(secret, 'hex');
+    forms.push(
+      { form: 'its bytes in Base64', text: bytes.toString('base64').replace(/=+$/, '') },
+      { form: 'its bytes in Base64url', text: bytes.toString('base64url') },
+      { form: 'its bytes', text: bytes.toString('latin1') },
+    );
+  }
+  // A form equal to another (or to the secret) would only be reported twice.
+  return forms.filter((f, i) => forms.findIndex((g) => g.text === f.text) === i);
+}
+
+/**
+ * Where any of the named secrets appears in any of the texts, in any form: "the token (Base64) in
+ * <place>". The secrets themselves never appear in the answer, so a failure can be shown safely.
+ */
+export function secretsFoundIn(
+  secrets: Readonly<Record<string, string>>,
+  texts: readonly StoredText[],
+): string[] {
+  const found: string[] = [];
+  for (const [name, secret] of Object.entries(secrets)) {
+    const forms = leakForms(secret);
+    for (const { place, text } of texts) {
+      for (const { form, text: leaked } of forms) {
+        if (text.includes(leaked)) found.push(`${name} (${form}) in ${place}`);
+      }
+    }
+  }
+  return found;
+}
+
+/** A Content Security Policy violation seen in a page or a worker. */
+export interface PolicyViolation {
+  readonly directive: string;
+  readonly where: string;
+}
+
+/**
+ * Tests that fail on any Content Security Policy violation they did not expect. A test that provokes
+ * violations on purpose takes them out of `cspViolations` (`splice(0)`) once it has checked them.
+ */
+export const test = base.extend<{ cspViolations: PolicyViolation[] }>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const seen: PolicyViolation[] = [];
+      await context.exposeBinding('__reportPolicyViolation', (_source, violation: PolicyViolation) => {
+        seen.push(violation);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = (window as unknown as Record<string, (v: PolicyViolation) => void>)[
+            '__reportPolicyViolation'
+          ];
+          void report?.({
+            directive: event.effectiveDirective,
+            where: `${event.blockedURI || 'inline'} from ${event.sourceFile || document.URL}:${event.lineNumber}`,
+          });
+        });
+      });
+      // Workers have no document to listen on; Chromium reports their violations on the console.
+      context.on('console', (message) => {
+        const fromWorker = message.worker() !== null || message.page() === null;
+        if (fromWorker && /Content Security Policy/i.test(message.text())) {
+          seen.push({ directive: 'in a worker', where: message.text().slice(0, 300) });
+        }
+      });
+      await use(seen);
+      expect(seen, 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
