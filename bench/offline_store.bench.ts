@@ -226,7 +226,7 @@ try {
   });
   const rawPage = await freshPage(browser);
   report(BENCH, {
-    figure: 'one 4 KiB OPFS write on this machine (a commit makes about 16)',
+    figure: 'one 4 KiB OPFS write on this machine (context for the add figure)',
     ours: await timeRawWrite(rawPage),
     unit: 'ms',
     goal: 'reported (context for the add figure)',

@@ -164,13 +164,13 @@ describe('BrowserSqlDatabase: persistence and encryption', () => {
     expect(reloaded).toEqual({ opened: true, rows: [{ request_id: 'r1' }, { request_id: 'r2' }] });
   });
 
-  it('leaves no record text and no SQLite header in the file or its journal, where a plain file shows both', async () => {
-    // Replacing a record puts the page with its first text into the journal, kept while the connection is open.
+  it('leaves no record text and no SQLite header in the file or its log, where a plain file shows both', async () => {
+    // Both versions of the replaced record's page stay in the write-ahead log while the connection is open.
     async function writeAndReplace(db: BrowserSqlDatabase, path: string) {
       await db.execute(SCHEMA);
       await db.transaction([putRow('r1', '2024-05-01T09:30:15.100')]);
       await db.transaction([putRow('r1', '2024-05-01T09:30:15.100', 'replaced')]);
-      const journal = (await storedBytes(`${path}-journal`))!;
+      const journal = (await storedBytes(`${path}-wal`))!;
       await db.close();
       return { file: (await storedBytes(path))!, journal };
     }
@@ -329,8 +329,8 @@ describe('BrowserSqlDatabase: crash safety', () => {
     );
     await db.transaction(committed);
 
-    // A small page cache makes SQLite spill the open transaction's changed pages into the file
-    // before any commit, as a commit cut off half-way would: only the journal can undo them.
+    // A small page cache makes SQLite spill the open transaction's changed pages into the log
+    // before any commit, as a commit cut off half-way would: the next open must ignore them.
     await db.execute('PRAGMA cache_size=8');
     await db.execute('BEGIN');
     for (let i = 0; i < 100; i++)
@@ -344,12 +344,13 @@ describe('BrowserSqlDatabase: crash safety', () => {
     await expect(inFlight).rejects.toBeInstanceOf(SqlDatabaseError);
     await stopped;
 
-    // A wrong key cannot decrypt the journal. SQLite may already cut the file back to its size
-    // before the transaction, but the journal, which is all that can undo the rest, must stay whole.
-    const journal = await storedBytes(`${PATH}-journal`);
-    expect(journal?.length).toBeGreaterThan(0);
+    // A wrong key cannot read the log; it must leave both files whole for the right key.
+    const log = await storedBytes(`${PATH}-wal`);
+    const file = await storedBytes(PATH);
+    expect(log?.length).toBeGreaterThan(0);
     await expect(open(OTHER_KEY)).rejects.toBeInstanceOf(SqlDatabaseError);
-    expect(await digest(await storedBytes(`${PATH}-journal`))).toBe(await digest(journal));
+    expect(await digest(await storedBytes(`${PATH}-wal`))).toBe(await digest(log));
+    expect(await digest(await storedBytes(PATH))).toBe(await digest(file));
 
     const reopened = await track(open());
     expect(await reopened.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);

@@ -164,13 +164,17 @@ async function open(path: string, key: string | null): Promise<null> {
         );
       }
     }
+    // The Web Lock already makes this the origin's only connection. Holding SQLite's lock too spares
+    // every read the check for other writers, and lets the write-ahead log keep its index in memory
+    // (the pool has no shared memory): set before the first read, which may find a log to recover.
+    opened.exec('PRAGMA locking_mode=EXCLUSIVE');
     // The key is only checked when a page is read: reading the schema is the cheapest such read.
     opened.exec('SELECT count(*) FROM sqlite_master');
-    // The Web Lock already makes this the origin's only connection. Holding SQLite's lock too spares
-    // every commit the journal's deletion and re-creation and every read the check for other writers.
-    opened.exec('PRAGMA locking_mode=EXCLUSIVE');
+    // A commit appends its pages to the log and flushes once, instead of journalling the old pages
+    // and flushing both files. It stays in that mode; a killed worker's log is recovered on the next open.
+    opened.exec('PRAGMA journal_mode=WAL');
   } catch (e) {
-    // With a wrong key, a journal left by a cut-off transaction cannot be decrypted either; SQLite
+    // With a wrong key, a journal or log left by a cut-off transaction cannot be decrypted either; SQLite
     // leaves both files alone and calls it corruption.
     if (sqlite3 && e instanceof sqlite3.SQLite3Error && codeName(e.resultCode) === 'SQLITE_CORRUPT') {
       opened.close();
@@ -249,6 +253,8 @@ function close(): null {
 async function exportFile(): Promise<Uint8Array> {
   const d = openDb();
   if (!pool) throw new WorkerError('SqlDatabaseError', 'The offline database is not open.', 'SQLITE_MISUSE');
+  // The file alone must hold every commit: move the log's pages into it first.
+  d.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   return pool.exportFile(d.filename);
 }
 
