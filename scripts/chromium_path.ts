@@ -13,3 +13,12 @@ export function chromiumPath(): string | null {
   }
   return null;
 }
+
+// Without these Chromium keeps calling Google's services, which a closed network refuses.
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
