@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, withPolicy } from '../scripts/content_security_policy.ts';
-import { buildPortal } from './app.ts';
+import { buildPortal, DEFAULT_DEMO_PASSWORD } from './app.ts';
 import { policyOfPage } from './static_app.ts';
 
 const dirs: string[] = [];
@@ -84,5 +85,56 @@ describe('policyOfPage', () => {
     ['<head><meta name="description" content="default-src \'self\'"></head>', null],
   ])('reads %s', (html, policy) => {
     expect(policyOfPage(html)).toBe(policy);
+  });
+});
+
+describe('compression', () => {
+  let app: FastifyInstance;
+  const script = `export const table = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`))};`;
+
+  beforeAll(async () => {
+    const staticDir = builtApp(PAGE);
+    writeFileSync(join(staticDir, 'assets', 'index-Zz_z-999.js'), script);
+    app = await buildPortal({ dataFile: join(staticDir, 'portal.db'), staticDir });
+  });
+  afterAll(() => app.close());
+
+  it.each(['br', 'gzip'])(
+    'sends the app files %s-compressed to a browser that takes it',
+    async (encoding) => {
+      const answer = await app.inject({
+        method: 'GET',
+        url: '/app/assets/index-Zz_z-999.js',
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      const body =
+        encoding === 'br' ? brotliDecompressSync(answer.rawPayload) : gunzipSync(answer.rawPayload);
+      expect(body.toString('utf8')).toBe(script);
+      expect(answer.rawPayload.length).toBeLessThan(script.length / 2);
+    },
+  );
+
+  it('sends API answers as they are, and everything plain to a client that takes no compression', async () => {
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/login.php',
+      payload: { identifier: 'field_user', password: DEFAULT_DEMO_PASSWORD },
+    });
+    const api = await app.inject({
+      method: 'GET',
+      url: '/api/dashboard.php',
+      headers: {
+        authorization: `Bearer ${login.json<{ token: string }>().token}`,
+        'accept-encoding': 'gzip, br',
+      },
+    });
+    // Large enough to be compressed if it were an app file.
+    expect(api.rawPayload.length).toBeGreaterThan(1024);
+    expect(api.headers['content-encoding']).toBeUndefined();
+    expect(api.json()).toMatchObject({ success: true });
+    const plain = await app.inject({ method: 'GET', url: '/app/assets/index-Zz_z-999.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
   });
 });

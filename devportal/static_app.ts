@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -57,6 +58,8 @@ function policyHeaderFor(staticDir: string, pathInApp: string): string | null {
   return null;
 }
 
+const APP_FILE_TYPES = /^(?:text\/(?:html|css|javascript)|application\/(?:javascript|wasm|manifest\+json))\b/;
+
 /** Serves the built app under /app/; "/" leads there. */
 export async function registerAppStatic(app: FastifyInstance, staticDir: string): Promise<void> {
   app.get('/', (_request, reply) => reply.redirect(APP_PREFIX, 302));
@@ -73,6 +76,14 @@ export async function registerAppStatic(app: FastifyInstance, staticDir: string)
     return;
   }
 
+  // A phone on a slow network should not download the app's text files at full size. Only the app's own
+  // file types are compressed: the API's answers go out byte for byte as the handlers (and the test
+  // switch's broken bodies) made them.
+  await app.register(fastifyCompress, {
+    global: true,
+    customTypes: APP_FILE_TYPES,
+    encodings: ['br', 'gzip'],
+  });
   await app.register(fastifyStatic, {
     root: staticDir,
     // Without the trailing slash the plugin also answers /app with a redirect to /app/.
