@@ -12,6 +12,7 @@ import { MemoryLocks } from './platform/locks_memory.ts';
 import { setPortalApiRoot } from './api/api_config.ts';
 import { resetMemoryForTests } from './api/api_cache.ts';
 import { resetPageSyncForTests } from './offline/sync_engine.ts';
+import { resetDashboardPrefetchForTests } from './dashboard/dashboard_prefetch.ts';
 
 export const TEST_API_ROOT = 'https://portal.test/api';
 
@@ -33,6 +34,7 @@ export function installFakePlatform() {
   // Cached answers live in memory for the whole process: each test starts without them.
   resetMemoryForTests();
   resetPageSyncForTests();
+  resetDashboardPrefetchForTests();
   setPortalApiRoot(TEST_API_ROOT);
   return fakes;
 }

@@ -3,7 +3,7 @@ import { ScreenLoading } from './lazy_screen.tsx';
 import { loginRoute } from './login_route.tsx';
 import { useNavigator } from './navigator_context.tsx';
 import { checkStoredSession } from './session_check.ts';
-import { dashboardRoute, preloadDashboard } from '../dashboard/dashboard_route.tsx';
+import { preloadDashboard, startDashboardRoute } from '../dashboard/dashboard_route.tsx';
 
 /** The first screen: checks the stored session once, then gives way to the login screen or the dashboard. */
 export function AuthGate() {
@@ -13,10 +13,12 @@ export function AuthGate() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void checkStoredSession(preloadDashboard).then(
-      (session) => navigator.replace(session ? dashboardRoute(session) : loginRoute()),
-      () => navigator.replace(loginRoute()),
-    );
+    void checkStoredSession(preloadDashboard)
+      .then((session) => (session ? startDashboardRoute(session) : loginRoute()))
+      .then(
+        (route) => navigator.replace(route),
+        () => navigator.replace(loginRoute()),
+      );
   }, [navigator]);
 
   return <ScreenLoading />;

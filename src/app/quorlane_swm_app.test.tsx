@@ -2,6 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../test_platform.ts';
+import { jsonResponse } from '../platform/http_fake.ts';
 import { AppLanguage, tr } from './app_localization.ts';
 import { MemoryHistory } from './navigation.ts';
 import { QuorlaneSwmApp } from './quorlane_swm_app.tsx';
@@ -37,6 +38,34 @@ describe('start-up', () => {
     expect(await screen.findByRole('heading', { name: tr('Dashboard') })).toBeInTheDocument();
     expect(document.documentElement.lang).toBe('hi');
     expect(fakes.http.requests.filter((r) => r.url.endsWith('/me.php'))).toHaveLength(1);
+  });
+
+  it("draws the dashboard complete in its first frame when its answer comes while the screen's code loads", async () => {
+    fakes.secureStorage.data.set('mobile_session', JSON.stringify(session.toJson()));
+    fakes.http.handle((request) =>
+      request.url.endsWith('/dashboard.php')
+        ? jsonResponse(200, {
+            success: true,
+            metrics: [{ key: 'surveys', label: 'Surveys', value: 4 }],
+            tasks: [],
+          })
+        : jsonResponse(200, {
+            success: true,
+            user: { name: 'Fresh Name', role_label: 'Field User', ward_no: '4' },
+          }),
+    );
+    // The summary panel without the figures is the pending load's placeholder, which the figures would push down.
+    let placeholderShown = false;
+    const watch = new MutationObserver(() => {
+      const text = document.body.textContent ?? '';
+      if (text.includes('SWM operations') && !text.includes('Surveys')) placeholderShown = true;
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    render(<QuorlaneSwmApp history={new MemoryHistory()} />);
+    expect(await screen.findByText('Surveys')).toBeInTheDocument();
+    watch.disconnect();
+    expect(placeholderShown).toBe(false);
+    expect(fakes.http.requests.filter((r) => r.url.endsWith('/dashboard.php'))).toHaveLength(1);
   });
 
   it('opens the dashboard with the stored user when the portal cannot be reached', async () => {

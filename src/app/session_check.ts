@@ -18,11 +18,13 @@ export async function forgetSession(): Promise<void> {
  * The start-up check: a session the portal still accepts, or one that cannot be checked for lack of
  * connectivity, is used; only the portal's 401 or 403 ends it.
  */
-export async function checkStoredSession(whenStored?: () => void): Promise<MobileSession | null> {
+export async function checkStoredSession(
+  whenStored?: (stored: MobileSession) => void,
+): Promise<MobileSession | null> {
   const stored = await SessionStore.load();
   if (!stored) return null;
-  // Lets the gate fetch the dashboard's code while the refresh is on its way.
-  whenStored?.();
+  // Lets the gate fetch the dashboard's code and answer while the refresh is on its way.
+  whenStored?.(stored);
   try {
     const refreshed = stored.copyWith(await ApiClient.me(stored.token));
     await SessionStore.save(refreshed);

@@ -26,6 +26,8 @@ import {
   _ModuleListTile,
   useOpenModule,
 } from './dashboard_tabs.tsx';
+import type { DashboardData } from './dashboard_data.ts';
+import { prefetchedOutcome, takePrefetchedDashboard } from './dashboard_prefetch.ts';
 import { DashboardSync, type OfflineSummary, offlineSummary } from './dashboard_sync.ts';
 import {
   Module,
@@ -54,7 +56,13 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
   const stillShown = useStillShown();
   const [session, setSession] = useState(initial);
   const sessionRef = useRef(initial);
-  const [dashboard, setDashboard] = useState<PendingDashboard>({ state: 'pending' });
+  // A start whose stored answer was read while the screen's code loaded is drawn complete at once.
+  const [dashboard, setDashboard] = useState<PendingDashboard>(() => {
+    const prefetched = prefetchedOutcome(initial.token);
+    return prefetched && 'data' in prefetched
+      ? { state: 'ready', data: prefetched.data }
+      : { state: 'pending' };
+  });
   const loadSeq = useRef(0);
   const [tab, setTab] = useState(0);
   const [switchingWard, setSwitchingWard] = useState(false);
@@ -68,10 +76,10 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
   };
 
   const loadDashboard = useCallback(
-    async (forceRefresh: boolean) => {
+    async (forceRefresh: boolean, prefetched: Promise<DashboardData> | null = null) => {
       const seq = ++loadSeq.current;
       try {
-        const data = await ApiClient.dashboard(sessionRef.current.token, forceRefresh);
+        const data = await (prefetched ?? ApiClient.dashboard(sessionRef.current.token, forceRefresh));
         if (stillShown() && seq === loadSeq.current) setDashboard({ state: 'ready', data });
       } catch (error) {
         if (isRejectedToken(error)) {
@@ -95,7 +103,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
   }, [stillShown]);
 
   useEffect(() => {
-    void loadDashboard(false);
+    void loadDashboard(false, takePrefetchedDashboard(sessionRef.current.token));
     const sync = new DashboardSync(
       () => sessionRef.current.token,
       (delivered) => {

@@ -80,7 +80,7 @@ export function _SummaryPanel({ session }: { session: MobileSession }) {
           <Typography variant="overline" sx={{ letterSpacing: 2, fontWeight: 700, color: APP_COLORS.seed }}>
             {tr('FIELD OPERATIONS')}
           </Typography>
-          <Typography variant="h5" sx={{ fontWeight: 800 }}>
+          <Typography component="h2" variant="h5" sx={{ fontWeight: 800 }}>
             {tr('SWM operations')}
           </Typography>
           <Typography
