@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { enUS, hiIN } from '@mui/material/locale';
+import { enUS, type Localization } from '@mui/material/locale';
 
 export const APP_COLORS = {
   seed: '#08764D',
@@ -20,7 +20,20 @@ export const APP_BACKGROUND = 'linear-gradient(to bottom right, #E3F0E9, #F3F9F5
 // Devanagari glyphs are not in Roboto: the Noto face takes over for Hindi without a layout jump.
 const FONT_FAMILY = '"Roboto", "Noto Sans Devanagari", system-ui, sans-serif';
 
-export function createAppTheme(locale: 'en' | 'hi'): Theme {
+let toolkitHindi: Localization | null = null;
+
+/** Loads the toolkit's own Hindi texts (its tooltips, dialogs and menus) once. */
+export async function loadToolkitHindi(): Promise<Localization> {
+  toolkitHindi ??= (await import('./toolkit_hindi.ts')).hiIN;
+  return toolkitHindi;
+}
+
+export function loadedToolkitHindi(): Localization | null {
+  return toolkitHindi;
+}
+
+/** The theme; Hindi toolkit texts apply once loaded, English ones until then. */
+export function createAppTheme(locale: 'en' | 'hi', hindiTexts: Localization | null = null): Theme {
   return createTheme(
     {
       palette: {
@@ -82,6 +95,6 @@ export function createAppTheme(locale: 'en' | 'hi'): Theme {
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       },
     },
-    locale === 'hi' ? hiIN : enUS,
+    locale === 'hi' && hindiTexts ? hindiTexts : enUS,
   );
 }
