@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useDeferredValue, type ReactNode } from 'react';
 import { Box, Button, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
 import AddHomeWorkOutlined from '@mui/icons-material/AddHomeWorkOutlined';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
@@ -41,7 +41,7 @@ export function useOpenModule(session: MobileSession): OpenModule {
 function _Metric({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-      <Typography variant="h6" noWrap sx={{ fontWeight: 800 }}>
+      <Typography component="div" variant="h6" noWrap sx={{ fontWeight: 800 }}>
         {value}
       </Typography>
       <Typography variant="caption" color="text.secondary">
@@ -140,7 +140,7 @@ function _DashboardMetricCard({
       </Stack>
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'flex-end', mt: 'auto' }}>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography variant="h6" noWrap sx={{ fontWeight: 800, lineHeight: 1.2 }}>
+          <Typography component="div" variant="h6" noWrap sx={{ fontWeight: 800, lineHeight: 1.2 }}>
             {metric.displayValue}
           </Typography>
           {metric.unit && (
@@ -390,12 +390,17 @@ function TabBody({ children }: { children: ReactNode }) {
   );
 }
 
+const NO_MODULES: readonly Module[] = [];
+
 export function HomeTabScreen(
   props: TabProps & { onQuickAction: (kind: 'survey' | 'vehicle_routes') => void },
 ) {
   const { session, modules, dashboard } = props;
   const open = useOpenModule(session);
   const hasQuick = modules.some((m) => m.key === 'survey' || m.key === 'vehicles');
+  // The module sections below the figures come in a second, interruptible pass, so that the first
+  // frame is not held back by one long block of work on a slow phone.
+  const listed = useDeferredValue(modules, NO_MODULES);
   return (
     <PullToRefresh onRefresh={props.onRefresh} label={tr('Loading...')}>
       <_AppHeader
@@ -414,7 +419,7 @@ export function HomeTabScreen(
         )}
         {modules.length === 0 && <_NoModulesEnabledCard />}
         {hasQuick && <_MobileQuickActions modules={modules} onQuickAction={props.onQuickAction} />}
-        {[...moduleAreas(modules)].map(([area, list]) => (
+        {[...moduleAreas(listed)].map(([area, list]) => (
           <_ModuleAreaSection key={area} area={area} modules={list} onOpen={open} />
         ))}
         <Box sx={{ height: 24 }} />

@@ -85,7 +85,7 @@ export function ModuleDetailScreen({ module, session }: { module: Module; sessio
               <ModuleIcon name={module.icon} sx={{ color: APP_COLORS.seed, fontSize: 30 }} aria-hidden />
             </Box>
             <Box sx={{ minWidth: 0 }}>
-              <Typography variant="h6" sx={{ fontWeight: 800 }}>
+              <Typography component="h2" variant="h6" sx={{ fontWeight: 800 }}>
                 {tr(module.label)}
               </Typography>
               <Typography variant="body2" color="text.secondary">

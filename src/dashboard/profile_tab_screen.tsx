@@ -69,7 +69,7 @@ export function ProfileTabScreen(props: {
       />
       <Stack spacing={2} sx={{ px: 2, pb: 3 }}>
         <Card sx={{ p: 2, bgcolor: '#FFFFFF' }}>
-          <Typography variant="h6" sx={{ fontWeight: 800, mb: 1 }}>
+          <Typography component="h2" variant="h6" sx={{ fontWeight: 800, mb: 1 }}>
             {user.displayName}
           </Typography>
           {profileRows(user).map((row) => (

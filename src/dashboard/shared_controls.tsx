@@ -212,7 +212,7 @@ export function _MobileSummaryGrid({ cards }: { cards: readonly _MobileSummaryCa
           <Typography variant="caption" color="text.secondary" sx={{ fontWeight: 700 }}>
             {tr(c.label)}
           </Typography>
-          <Typography variant="h6" noWrap sx={{ fontWeight: 800 }}>
+          <Typography component="div" variant="h6" noWrap sx={{ fontWeight: 800 }}>
             {c.value}
           </Typography>
           <Typography
