@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
+import { preloadScreenPlugin } from './scripts/preload_first_screen.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -24,6 +25,7 @@ export default defineConfig({
     react(),
     // The policy is made from the same two settings, so it admits the API and the tiles and nothing else.
     contentSecurityPolicyPlugin({ portalApiRoot, tileUrl }),
+    preloadScreenPlugin('src/app/login_screen.tsx'),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,
