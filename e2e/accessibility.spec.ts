@@ -73,7 +73,7 @@ for (const language of ['en', 'hi'] as const) {
       .getByRole('button', { name: /Attendance|उपस्थिति/ })
       .first()
       .click();
-    await expect(page.getByRole('heading', { level: 2 })).toBeVisible();
+    await expect(page.getByRole('heading', { name: /Available actions|उपलब्ध कार्य/, level: 2 })).toBeVisible();
     await expectAccessible(page, 'module page');
     await expectTouchTargets(page, 'module page');
     await page.goBack();
