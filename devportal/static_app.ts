@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -39,9 +39,17 @@ export function policyOfPage(html: string): string | null {
   return content ? decodeEntities(content).trim() : null;
 }
 
-// Read on every request: a rebuild replaces the pages while the portal runs.
+// Every script asks for the page's policy: it is read again only when a rebuild has replaced the page.
+const policies = new Map<string, { mtimeMs: number; policy: string | null }>();
+
 function policyOfFile(filePath: string): string | null {
-  return existsSync(filePath) ? policyOfPage(readFileSync(filePath, 'utf8')) : null;
+  if (!existsSync(filePath)) return null;
+  const { mtimeMs } = statSync(filePath);
+  const known = policies.get(filePath);
+  if (known?.mtimeMs === mtimeMs) return known.policy;
+  const policy = policyOfPage(readFileSync(filePath, 'utf8'));
+  policies.set(filePath, { mtimeMs, policy });
+  return policy;
 }
 
 /**

@@ -2,7 +2,7 @@
 // index.html as a meta tag, so that any server hosting the app delivers it; the development
 // portal repeats the page's own policy as a header (see devportal/static_app.ts).
 import type { Plugin } from 'vite';
-import { resolvePortalApiRoot } from '../src/api/api_config.ts';
+import { isLoopbackHost, resolvePortalApiRoot } from '../src/api/api_config.ts';
 
 export interface PolicySettings {
   /** PORTAL_API_ROOT: empty means the same origin's /api. */
@@ -10,8 +10,6 @@ export interface PolicySettings {
   /** TILE_URL: the raster tile template of the maps. */
   readonly tileUrl: string;
 }
-
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** The origin the API is reached at, or null for the page's own. */
 function apiOrigin(configured: string): string | null {
@@ -36,9 +34,8 @@ function tileOrigin(template: string): string {
     throw new Error(`TILE_URL: "${template}" may only vary the first label of its host.`);
   }
   const url = new URL(`${scheme}://${host}`);
-  const loopback = LOOPBACK.has(url.hostname) || url.hostname.endsWith('.localhost');
   // Tiles give away where the phone is: not over plain http beyond this machine.
-  if (url.protocol !== 'https:' && !loopback) {
+  if (url.protocol !== 'https:' && !isLoopbackHost(url.hostname)) {
     throw new Error(`TILE_URL: "${template}" must use https (http is accepted only for localhost).`);
   }
   return wildcard ? `${url.protocol}//*.${url.host}` : url.origin;

@@ -8,6 +8,11 @@ export class ApiConfigError extends Error {
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/** This machine's own addresses: the only ones plain http is accepted for. `hostname` as URL gives it. */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK.has(hostname) || hostname.endsWith('.localhost');
+}
+
 /**
  * Resolves the build's portal API root: an absolute https address (http only for this machine's loopback,
  * where the development portal runs), without a trailing "/". Empty means the same origin's /api.
@@ -20,8 +25,7 @@ export function resolvePortalApiRoot(configured: string, origin: string): string
   } catch {
     throw new ApiConfigError(`The portal API root "${raw}" is not an absolute address.`);
   }
-  const loopback = LOOPBACK.has(url.hostname) || url.hostname.endsWith('.localhost');
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     throw new ApiConfigError('The portal API root must use https (http is accepted only for localhost).');
   }
   if (url.search || url.hash || url.username || url.password) {

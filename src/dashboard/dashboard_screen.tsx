@@ -80,7 +80,11 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
       const seq = ++loadSeq.current;
       try {
         const data = await (prefetched ?? ApiClient.dashboard(sessionRef.current.token, forceRefresh));
-        if (stillShown() && seq === loadSeq.current) setDashboard({ state: 'ready', data });
+        // The same answer again (the prefetched one the first frame already shows) changes nothing.
+        if (stillShown() && seq === loadSeq.current)
+          setDashboard((now) =>
+            now.state === 'ready' && now.data === data ? now : { state: 'ready', data },
+          );
       } catch (error) {
         if (isRejectedToken(error)) {
           await forgetSession().catch(() => undefined);

@@ -15,7 +15,7 @@ import type { DashboardData, DashboardMetric, DashboardTask } from './dashboard_
 import { type Module, _dashboardModuleForKey, iconForModule, moduleAreas } from './module_catalogue.ts';
 import { ModuleIcon } from './module_icon.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
-import { _AppHeader, _DashboardError } from './shared_controls.tsx';
+import { _AppHeader, _ChevronRow, _DashboardError } from './shared_controls.tsx';
 
 // A module's page and its action tables load on the first tap of a module.
 const ModuleDetailScreen = lazyScreen(() =>
@@ -304,16 +304,12 @@ export function _ModuleListTile({ module, onOpen }: { module: Module; onOpen: Op
   return (
     <Card sx={{ bgcolor: '#FFFFFF' }}>
       <CardActionArea onClick={() => onOpen(module)}>
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.25, minHeight: 56 }}>
-          <ModuleIcon name={module.icon} sx={{ color: '#E8833A' }} aria-hidden />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700 }}>{tr(module.label)}</Typography>
-            <Typography variant="body2" color="text.secondary">
-              {tr(module.group)}
-            </Typography>
-          </Box>
-          <ChevronRight aria-hidden />
-        </Stack>
+        <_ChevronRow
+          icon={<ModuleIcon name={module.icon} sx={{ color: '#E8833A' }} aria-hidden />}
+          title={tr(module.label)}
+          detail={tr(module.group)}
+          sx={{ px: 2, py: 1.25, minHeight: 56 }}
+        />
       </CardActionArea>
     </Card>
   );

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { AppBar, Box, Card, CardActionArea, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import { ShortNotice } from '../app/short_notice.tsx';
 import { tr } from '../app/app_localization.ts';
 import { useNavigator } from '../app/navigator_context.tsx';
@@ -13,6 +12,7 @@ import { type ModuleAction, moduleActions } from './module_actions.ts';
 import { type ModuleDestination, moduleDestination } from './module_dispatch.ts';
 import { ModuleIcon } from './module_icon.tsx';
 import { notAvailableText, openDestination } from './destinations.tsx';
+import { _ChevronRow } from './shared_controls.tsx';
 
 function _ActionTile(props: {
   action: ModuleAction;
@@ -27,16 +27,11 @@ function _ActionTile(props: {
         onClick={() => props.onOpen(moduleDestination(props.module, action, props.session.user.role), action)}
         sx={{ p: 2, minHeight: 64 }}
       >
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <ModuleIcon name={action.icon} sx={{ color: APP_COLORS.seed }} aria-hidden />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700 }}>{tr(action.title)}</Typography>
-            <Typography variant="body2" color="text.secondary">
-              {tr(action.description)}
-            </Typography>
-          </Box>
-          <ChevronRight aria-hidden />
-        </Stack>
+        <_ChevronRow
+          icon={<ModuleIcon name={action.icon} sx={{ color: APP_COLORS.seed }} aria-hidden />}
+          title={tr(action.title)}
+          detail={tr(action.description)}
+        />
       </CardActionArea>
     </Card>
   );

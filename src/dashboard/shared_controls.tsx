@@ -11,6 +11,8 @@ import {
   Stack,
   Typography,
   type TextFieldProps,
+  type SxProps,
+  type Theme,
 } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
@@ -263,4 +265,24 @@ export function _inputDecoration(label: string): Partial<TextFieldProps> {
       },
     },
   };
+}
+
+/** The row of a tappable tile: its icon, a title over a line of detail, and a chevron. Texts come translated. */
+export function _ChevronRow(props: { icon: ReactNode; title: string; detail: string; sx?: SxProps<Theme> }) {
+  return (
+    <Stack
+      direction="row"
+      spacing={1.5}
+      sx={[{ alignItems: 'center' }, ...(Array.isArray(props.sx) ? props.sx : [props.sx])]}
+    >
+      {props.icon}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {props.detail}
+        </Typography>
+      </Box>
+      <ChevronRight aria-hidden />
+    </Stack>
+  );
 }
