@@ -11,10 +11,24 @@ import { loadToolkitHindi } from './app/theme.ts';
 import { installBrowserPlatform } from './platform/browser_platform.ts';
 import { registerServiceWorker } from './app/service_worker.ts';
 
+/**
+ * On a start from the installed shell the faces come from the local cache: asking for them now, while
+ * the scripts run, gives the first layout its real fonts instead of a fallback and a second layout.
+ * A first visit leaves the network to the scripts.
+ */
+function warmFonts(faces: readonly string[], text?: string): void {
+  if (!navigator.serviceWorker?.controller || !document.fonts) return;
+  for (const face of faces) document.fonts.load(face, text).catch(() => undefined);
+}
+
 installBrowserPlatform();
+warmFonts(['400 1em Roboto', '500 1em Roboto', '700 1em Roboto']);
 // The stored language is in force before the first frame.
 await AppLanguage.load().catch(() => undefined);
-if (AppLanguage.isHindi) await loadToolkitHindi().catch(() => undefined);
+if (AppLanguage.isHindi) {
+  warmFonts(['400 1em "Noto Sans Devanagari"', '700 1em "Noto Sans Devanagari"'], 'क');
+  await loadToolkitHindi().catch(() => undefined);
+}
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <QuorlaneSwmApp />

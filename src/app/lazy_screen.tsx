@@ -7,7 +7,9 @@ import { tr } from './app_localization.ts';
 export function ScreenLoading() {
   return (
     <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label={tr('Loading...')} />
+      {/* Only the ring turns (a compositor animation): the stroke animation would repaint every frame
+          on the main thread while the screen behind it is still rendering. */}
+      <CircularProgress disableShrink aria-label={tr('Loading...')} />
     </Box>
   );
 }

@@ -92,6 +92,8 @@ describe('session records', () => {
     [' रमेश कुमार', 'x', ' रमेश कुमार', 'र'],
     ['क्षितिज', '', 'क्षितिज', 'क्षि'],
     ['', '', '', 'U'],
+    ['asha', '', 'asha', 'A'],
+    ['e\u0301mile', '', 'e\u0301mile', 'E\u0301'],
   ])('name %j, username %j: display name %j, initial %j', (name, username, display, initial) => {
     const u = user({ name, username });
     expect([u.displayName, u.initial]).toEqual([display, initial]);

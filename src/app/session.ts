@@ -81,7 +81,10 @@ export class RuralArea {
   }
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use, and skipped for a plain Latin letter or digit: building the segmenter loads
+// ICU break data, tens of milliseconds on a slow phone at every start.
+let graphemes: Intl.Segmenter | undefined;
+const PLAIN_INITIAL = /^[A-Za-z0-9](?![\p{M}\u200C\u200D])/u;
 
 export class MobileUser {
   constructor(
@@ -140,6 +143,9 @@ export class MobileUser {
 
   get initial(): string {
     const source = (this.name || this.username).trim();
+    const plain = PLAIN_INITIAL.exec(source);
+    if (plain) return plain[0].toUpperCase();
+    graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
     for (const { segment } of graphemes.segment(source)) return segment.toUpperCase();
     return 'U';
   }
