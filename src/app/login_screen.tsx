@@ -177,7 +177,7 @@ export function LoginScreen() {
               <Typography component="h1" variant="h5" sx={{ fontWeight: 800 }}>
                 Quorlane SWM Portal
               </Typography>
-              <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+              <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
                 {tr('Secure field access for urban local bodies, rural areas and Gram Panchayat operations.')}
               </Typography>
             </Box>

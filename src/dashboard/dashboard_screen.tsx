@@ -195,7 +195,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
               switchingWard={switchingWard}
             />
             <Box sx={{ px: 2, display: 'grid', gap: 1 }}>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="textSecondary">
                 {notAvailableText()}
               </Typography>
               {modules

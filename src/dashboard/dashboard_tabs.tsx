@@ -44,7 +44,7 @@ function _Metric({ label, value }: { label: string; value: string }) {
       <Typography component="div" variant="h6" noWrap sx={{ fontWeight: 800 }}>
         {value}
       </Typography>
-      <Typography variant="caption" color="text.secondary">
+      <Typography variant="caption" color="textSecondary">
         {label}
       </Typography>
     </Box>
@@ -108,6 +108,35 @@ export function _SummaryPanel({ session }: { session: MobileSession }) {
   );
 }
 
+// A phone draws a dozen of these at every start: each card is one styled element whose parts are plain
+// spans picked out by class, instead of a dozen toolkit components apiece.
+const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+const METRIC_BODY_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 0.5,
+  p: 1.5,
+  height: '100%',
+  boxSizing: 'border-box',
+  '& .metric-head, & .metric-foot': { display: 'flex', flexDirection: 'row', minWidth: 0 },
+  '& .metric-head': { alignItems: 'center', gap: 1 },
+  '& .metric-foot': { alignItems: 'flex-end', gap: 0.5, mt: 'auto' },
+  '& .metric-badge': {
+    width: 28,
+    height: 28,
+    borderRadius: 1.5,
+    bgcolor: APP_COLORS.seed,
+    display: 'grid',
+    placeItems: 'center',
+    flex: 'none',
+  },
+  '& .metric-label': { typography: 'body2', fontWeight: 600, ...ONE_LINE },
+  '& .metric-figure': { display: 'block', minWidth: 0, flex: 1 },
+  '& .metric-value': { display: 'block', typography: 'h6', fontWeight: 800, lineHeight: 1.2, ...ONE_LINE },
+  '& .metric-unit': { display: 'block', typography: 'caption', color: 'text.secondary', ...ONE_LINE },
+} as const;
+
 function _DashboardMetricCard({
   metric,
   session,
@@ -119,39 +148,21 @@ function _DashboardMetricCard({
 }) {
   const module = _dashboardModuleForKey(session, metric.key);
   const body = (
-    <Stack spacing={0.5} sx={{ p: 1.5, height: '100%' }}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Box
-          sx={{
-            width: 28,
-            height: 28,
-            borderRadius: 1.5,
-            bgcolor: APP_COLORS.seed,
-            display: 'grid',
-            placeItems: 'center',
-            flex: 'none',
-          }}
-        >
+    <Box component="span" sx={METRIC_BODY_SX}>
+      <span className="metric-head">
+        <span className="metric-badge">
           <ModuleIcon name={iconForModule(metric.key)} sx={{ color: '#FFFFFF', fontSize: 18 }} aria-hidden />
-        </Box>
-        <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-          {tr(metric.label)}
-        </Typography>
-      </Stack>
-      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'flex-end', mt: 'auto' }}>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography component="div" variant="h6" noWrap sx={{ fontWeight: 800, lineHeight: 1.2 }}>
-            {metric.displayValue}
-          </Typography>
-          {metric.unit && (
-            <Typography variant="caption" noWrap component="div" color="text.secondary">
-              {tr(metric.unit)}
-            </Typography>
-          )}
-        </Box>
+        </span>
+        <span className="metric-label">{tr(metric.label)}</span>
+      </span>
+      <span className="metric-foot">
+        <span className="metric-figure">
+          <span className="metric-value">{metric.displayValue}</span>
+          {metric.unit && <span className="metric-unit">{tr(metric.unit)}</span>}
+        </span>
         {module && <ArrowForward sx={{ fontSize: 18, color: APP_COLORS.seed }} aria-hidden />}
-      </Stack>
-    </Stack>
+      </span>
+    </Box>
   );
   return (
     <Card sx={{ aspectRatio: '1.75', bgcolor: '#FFFFFF' }} data-metric={metric.key}>
@@ -166,6 +177,19 @@ function _DashboardMetricCard({
   );
 }
 
+const TASK_ROW_SX = {
+  display: 'flex',
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 1.5,
+  px: 2,
+  py: 1.25,
+  minHeight: 48,
+  boxSizing: 'border-box',
+  '& .task-title': { typography: 'body2', flex: 1, fontWeight: 600 },
+  '& .task-priority': { typography: 'caption', color: 'text.secondary' },
+} as const;
+
 export function _TaskRow({
   task,
   session,
@@ -177,16 +201,12 @@ export function _TaskRow({
 }) {
   const module = _dashboardModuleForKey(session, task.moduleKey);
   const row = (
-    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.25, minHeight: 48 }}>
+    <Box component="span" sx={TASK_ROW_SX}>
       <ModuleIcon name={iconForModule(task.moduleKey)} sx={{ color: APP_COLORS.seed }} aria-hidden />
-      <Typography variant="body2" sx={{ flex: 1, fontWeight: 600 }}>
-        {tr(task.title)}
-      </Typography>
-      <Typography variant="caption" color="text.secondary">
-        {tr(task.priority)}
-      </Typography>
+      <span className="task-title">{tr(task.title)}</span>
+      <span className="task-priority">{tr(task.priority)}</span>
       {module && <ChevronRight aria-hidden />}
-    </Stack>
+    </Box>
   );
   return module ? <CardActionArea onClick={() => onOpen(module)}>{row}</CardActionArea> : row;
 }
@@ -264,7 +284,7 @@ function _ModuleCard({ module, onOpen }: { module: Module; onOpen: OpenModule })
         </Typography>
         <Typography
           variant="body2"
-          color="text.secondary"
+          color="textSecondary"
           sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           {tr(module.group)}

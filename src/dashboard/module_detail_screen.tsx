@@ -83,7 +83,7 @@ export function ModuleDetailScreen({ module, session }: { module: Module; sessio
               <Typography component="h2" variant="h6" sx={{ fontWeight: 800 }}>
                 {tr(module.label)}
               </Typography>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="textSecondary">
                 {tr(session.user.roleLabel)} {tr('workspace')}
               </Typography>
             </Box>

@@ -26,7 +26,7 @@ import { _AppHeader } from './shared_controls.tsx';
 function _ProfileRow({ label, value }: { label: string; value: string }) {
   return (
     <Stack direction="row" spacing={1} sx={{ py: 0.75 }}>
-      <Typography variant="body2" color="text.secondary" sx={{ width: 92, flex: 'none' }}>
+      <Typography variant="body2" color="textSecondary" sx={{ width: 92, flex: 'none' }}>
         {label}
       </Typography>
       <Typography variant="body2" sx={{ fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>

@@ -70,7 +70,7 @@ export function _AppHeader(props: {
           <Typography component="h1" variant="h6" sx={{ fontWeight: 800, lineHeight: 1.2 }}>
             {tr(props.title)}
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          <Typography variant="body2" color="textSecondary" noWrap>
             {tr(user.roleLabel)} - {user.operationalAreaLabel}
           </Typography>
         </Box>
@@ -155,13 +155,13 @@ export function _ActionListCard(props: {
       <Stack sx={{ alignItems: 'flex-start' }} direction="row" spacing={1}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{tr(props.title)}</Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {tr(props.subtitle)}
           </Typography>
         </Box>
         <Typography sx={{ fontWeight: 800, color: APP_COLORS.seed }}>{props.amount}</Typography>
       </Stack>
-      <Typography variant="caption" color="text.secondary" sx={{ fontWeight: 700, display: 'block', mt: 1 }}>
+      <Typography variant="caption" color="textSecondary" sx={{ fontWeight: 700, display: 'block', mt: 1 }}>
         {tr(props.note)}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>{props.actions}</Box>
@@ -211,7 +211,7 @@ export function _MobileSummaryGrid({ cards }: { cards: readonly _MobileSummaryCa
     <Stack direction="row" spacing={1}>
       {cards.map((c, i) => (
         <Box key={i} sx={{ flex: 1, minWidth: 0, bgcolor: '#FFFFFF', borderRadius: 3, p: 1.5 }}>
-          <Typography variant="caption" color="text.secondary" sx={{ fontWeight: 700 }}>
+          <Typography variant="caption" color="textSecondary" sx={{ fontWeight: 700 }}>
             {tr(c.label)}
           </Typography>
           <Typography component="div" variant="h6" noWrap sx={{ fontWeight: 800 }}>
@@ -240,7 +240,7 @@ export function _SimpleBackHeader(props: { title: string; subtitle: string; onBa
         <Typography component="h1" variant="h6" sx={{ fontWeight: 800 }}>
           {tr(props.title)}
         </Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {tr(props.subtitle)}
         </Typography>
       </Box>
@@ -278,7 +278,7 @@ export function _ChevronRow(props: { icon: ReactNode; title: string; detail: str
       {props.icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {props.detail}
         </Typography>
       </Box>

@@ -90,7 +90,7 @@ export function SyncStatusScreen({ token }: { token: string }) {
                     <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
                       {row.failed ? row.lastError : tr('Pending')}
                     </Typography>
-                    <Typography variant="body2" color="text.secondary">
+                    <Typography variant="body2" color="textSecondary">
                       {row.time}
                     </Typography>
                   </Box>
