@@ -244,51 +244,42 @@ function _DashboardOverview({
   );
 }
 
+const TWO_LINES = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+
+const MODULE_CARD_SX = {
+  height: '100%',
+  p: 1.5,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  justifyContent: 'flex-start',
+  '& .module-badge': {
+    width: 44,
+    height: 44,
+    borderRadius: 2.5,
+    bgcolor: APP_COLORS.seed,
+    display: 'grid',
+    placeItems: 'center',
+    mb: 1,
+  },
+  '& .module-label': { typography: 'body1', fontWeight: 700, ...TWO_LINES },
+  '& .module-group': { typography: 'body2', color: 'text.secondary', ...TWO_LINES },
+} as const;
+
 function _ModuleCard({ module, onOpen }: { module: Module; onOpen: OpenModule }) {
   return (
     <Card sx={{ aspectRatio: '0.92' }}>
-      <CardActionArea
-        sx={{
-          height: '100%',
-          p: 1.5,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          justifyContent: 'flex-start',
-        }}
-        onClick={() => onOpen(module)}
-      >
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: 2.5,
-            bgcolor: APP_COLORS.seed,
-            display: 'grid',
-            placeItems: 'center',
-            mb: 1,
-          }}
-        >
+      <CardActionArea sx={MODULE_CARD_SX} onClick={() => onOpen(module)}>
+        <span className="module-badge">
           <ModuleIcon name={module.icon} sx={{ color: '#FFFFFF' }} aria-hidden />
-        </Box>
-        <Typography
-          sx={{
-            fontWeight: 700,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {tr(module.label)}
-        </Typography>
-        <Typography
-          variant="body2"
-          color="textSecondary"
-          sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-        >
-          {tr(module.group)}
-        </Typography>
+        </span>
+        <span className="module-label">{tr(module.label)}</span>
+        <span className="module-group">{tr(module.group)}</span>
       </CardActionArea>
     </Card>
   );
