@@ -38,6 +38,14 @@ export function useOpenModule(session: MobileSession): OpenModule {
     });
 }
 
+const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+const TWO_LINES = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+
 function _Metric({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
@@ -83,15 +91,7 @@ export function _SummaryPanel({ session }: { session: MobileSession }) {
           <Typography component="h2" variant="h5" sx={{ fontWeight: 800 }}>
             {tr('SWM operations')}
           </Typography>
-          <Typography
-            variant="body2"
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
+          <Typography variant="body2" sx={TWO_LINES}>
             {user.ulbName || tr('Collection, routes and field work')}
           </Typography>
           <Typography variant="body2" noWrap sx={{ mt: 'auto', fontWeight: 700 }}>
@@ -110,8 +110,6 @@ export function _SummaryPanel({ session }: { session: MobileSession }) {
 
 // A phone draws a dozen of these at every start: each card is one styled element whose parts are plain
 // spans picked out by class, instead of a dozen toolkit components apiece.
-const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-
 const METRIC_BODY_SX = {
   display: 'flex',
   flexDirection: 'column',
@@ -243,13 +241,6 @@ function _DashboardOverview({
     </Stack>
   );
 }
-
-const TWO_LINES = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
 
 const MODULE_CARD_SX = {
   height: '100%',

@@ -26,8 +26,6 @@ import { assetUrl } from '../app/assets.ts';
 
 export { _MessageBanner } from '../app/message_banner.tsx';
 
-const WARN = { bg: APP_COLORS.warnBackground, border: APP_COLORS.warnBorder, text: APP_COLORS.warnText };
-
 /** The ward the drop-down shows as chosen: the user's ward number when it is a whole number of an assigned ward. */
 export function selectedWard(session: MobileSession): number | '' {
   const text = session.user.wardNo.trim();
@@ -114,8 +112,16 @@ export function _AppHeader(props: {
 
 export function _DashboardError({ message }: { message: string }): ReactNode {
   return (
-    <Box role="alert" sx={{ bgcolor: WARN.bg, border: `1px solid ${WARN.border}`, borderRadius: 4, p: 2 }}>
-      <Typography sx={{ color: WARN.text, fontWeight: 700 }}>{message}</Typography>
+    <Box
+      role="alert"
+      sx={{
+        bgcolor: APP_COLORS.warnBackground,
+        border: `1px solid ${APP_COLORS.warnBorder}`,
+        borderRadius: 4,
+        p: 2,
+      }}
+    >
+      <Typography sx={{ color: APP_COLORS.warnText, fontWeight: 700 }}>{message}</Typography>
     </Box>
   );
 }
