@@ -28,6 +28,7 @@ export default defineConfig({
       PORTAL_DATA_FILE: `test-results/e2e-portal-${port}.db`,
       PORTAL_FAULTS: '1',
       PORTAL_TOKEN_TTL_SECONDS: '3600',
+      ...(process.env.E2E_DIST ? { PORTAL_STATIC_DIR: process.env.E2E_DIST } : {}),
     },
   },
 });

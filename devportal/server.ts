@@ -23,6 +23,8 @@ const app = await buildPortal({
   faultsEnabled: process.env.PORTAL_FAULTS === '1',
   tokenTtlSeconds: wholeNumberSetting('PORTAL_TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS, 0),
   demoPassword: process.env.PORTAL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  // Another build of the app than dist/, so that several test runs on one machine keep apart.
+  ...(process.env.PORTAL_STATIC_DIR ? { staticDir: resolve(REPO_ROOT, process.env.PORTAL_STATIC_DIR) } : {}),
   logger: { level: 'warn' },
 });
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../test_platform.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
 import { ApiCacheStore, cacheScope, resetMemoryForTests, scopedKey, type CacheRequest } from './api_cache.ts';
-import { canUseStaleAnswer } from './api_client.ts';
+import { canUseStaleAnswer } from './api_get.ts';
 import { ApiException } from './api_exception.ts';
 import type { JsonObject } from './json_read.ts';
 

@@ -1,4 +1,4 @@
-import { ApiClient } from '../api/api_client.ts';
+import { login } from './session_requests.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { tr } from './app_localization.ts';
 import type { MobileSession } from './session.ts';
@@ -15,7 +15,7 @@ export async function signIn(identifierText: string, password: string): Promise<
   const identifier = identifierText.trim();
   if (loginDetailsMissing(identifier, password)) return { message: tr('Please enter login details.') };
   try {
-    const session = await ApiClient.login(identifier, password);
+    const session = await login(identifier, password);
     await SessionStore.save(session);
     return { session };
   } catch (error) {

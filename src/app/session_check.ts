@@ -1,5 +1,5 @@
 import { ApiCacheStore } from '../api/api_cache.ts';
-import { ApiClient } from '../api/api_client.ts';
+import { me } from './session_requests.ts';
 import { ApiException } from '../api/api_exception.ts';
 import type { MobileSession } from './session.ts';
 import { SessionStore } from './session_store.ts';
@@ -26,7 +26,7 @@ export async function checkStoredSession(
   // Lets the gate fetch the dashboard's code and answer while the refresh is on its way.
   whenStored?.(stored);
   try {
-    const refreshed = stored.copyWith(await ApiClient.me(stored.token));
+    const refreshed = stored.copyWith(await me(stored.token));
     await SessionStore.save(refreshed);
     return refreshed;
   } catch (error) {

@@ -74,13 +74,12 @@ describe('ward switch request', () => {
 describe('dashboard sync triggers', () => {
   it('runs on opening, every minute, on a network coming up and on return to the foreground, one at a time', async () => {
     let finish: (n: number) => void = () => {};
-    const sync = vi
-      .spyOn(ApiClient, 'syncOfflineWork')
-      .mockImplementation(() => new Promise((r) => (finish = r)));
+    const sync = vi.fn(() => new Promise<number>((r) => (finish = r)));
     const ended: (number | null)[] = [];
     const triggers = new DashboardSync(
       () => 'T',
       (n) => ended.push(n),
+      sync,
     );
     triggers.start();
     expect(sync).toHaveBeenCalledTimes(1);

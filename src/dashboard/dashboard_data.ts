@@ -1,10 +1,4 @@
-import { ApiCacheStore } from '../api/api_cache.ts';
-import { ApiClient } from '../api/api_client.ts';
-import { portalApiRoot } from '../api/api_config.ts';
-import { ApiException } from '../api/api_exception.ts';
-import { failureMessage, postPortalJson, succeeded } from '../api/api_post.ts';
-import { type JsonObject, readObject, readObjectList, readText } from '../api/json_read.ts';
-import { MobileUser } from '../app/session.ts';
+import { type JsonObject, readObjectList, readText } from '../api/json_read.ts';
 
 export class DashboardMetric {
   constructor(
@@ -61,27 +55,4 @@ export class DashboardData {
       readObjectList(json, 'tasks').map((t) => DashboardTask.fromJson(t)),
     );
   }
-}
-
-const AFTER_WARD_SWITCH = ['dashboard', 'attendance', 'map', 'ucc:', 'ucc_due', 'receipt_history'];
-
-export async function loadDashboard(token: string, forceRefresh = false): Promise<DashboardData> {
-  const answer = await ApiClient._getJson(
-    `${portalApiRoot()}/dashboard.php`,
-    token,
-    'dashboard',
-    86_400,
-    120,
-    forceRefresh,
-  );
-  return DashboardData.fromJson(answer);
-}
-
-/** Changes the active ward on the portal; the returned user carries the new ward. */
-export async function switchWard(token: string, wardNo: number): Promise<MobileUser> {
-  const result = await postPortalJson('switch_ward.php', { ward_no: Math.trunc(wardNo) }, token);
-  if (!succeeded(result))
-    throw new ApiException(failureMessage(result.answer, 'Active ward could not be changed.'));
-  await ApiCacheStore.invalidate(token, AFTER_WARD_SWITCH);
-  return MobileUser.fromJson(readObject(result.answer, 'user'));
 }

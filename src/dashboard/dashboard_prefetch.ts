@@ -1,4 +1,4 @@
-import { ApiClient } from '../api/api_client.ts';
+import { loadDashboard } from './dashboard_requests.ts';
 import type { DashboardData } from './dashboard_data.ts';
 
 export type PrefetchOutcome = { readonly data: DashboardData } | { readonly error: unknown };
@@ -15,7 +15,7 @@ let current: Prefetch | null = null;
 /** Starts the dashboard's first load for a stored session before its screen is drawn. */
 export function prefetchDashboard(token: string): void {
   if (current?.token === token) return;
-  const entry: Prefetch = { token, promise: ApiClient.dashboard(token), outcome: null };
+  const entry: Prefetch = { token, promise: loadDashboard(token), outcome: null };
   entry.promise.then(
     (data) => (entry.outcome = { data }),
     (error: unknown) => (entry.outcome = { error }),

@@ -8,7 +8,6 @@ import MapIcon from '@mui/icons-material/Map';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import { ApiClient } from '../api/api_client.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { ShortNotice } from '../app/short_notice.tsx';
 import { AppLanguage, tr } from '../app/app_localization.ts';
@@ -17,6 +16,7 @@ import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
 import { isRejectedToken, forgetSession } from '../app/session_check.ts';
 import { SessionStore } from '../app/session_store.ts';
+import { me } from '../app/session_requests.ts';
 import { useAppLanguage } from '../app/use_app_language.ts';
 import { lazyScreen } from '../app/lazy_screen.tsx';
 import {
@@ -27,6 +27,7 @@ import {
   useOpenModule,
 } from './dashboard_tabs.tsx';
 import type { DashboardData } from './dashboard_data.ts';
+import * as requests from './dashboard_requests.ts';
 import { prefetchedOutcome, takePrefetchedDashboard } from './dashboard_prefetch.ts';
 import { DashboardSync, type OfflineSummary, offlineSummary } from './dashboard_sync.ts';
 import {
@@ -79,7 +80,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
     async (forceRefresh: boolean, prefetched: Promise<DashboardData> | null = null) => {
       const seq = ++loadSeq.current;
       try {
-        const data = await (prefetched ?? ApiClient.dashboard(sessionRef.current.token, forceRefresh));
+        const data = await (prefetched ?? requests.loadDashboard(sessionRef.current.token, forceRefresh));
         // The same answer again (the prefetched one the first frame already shows) changes nothing.
         if (stillShown() && seq === loadSeq.current)
           setDashboard((now) =>
@@ -123,7 +124,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
   const refresh = useCallback(async () => {
     let next: MobileSession;
     try {
-      next = sessionRef.current.copyWith(await ApiClient.me(sessionRef.current.token));
+      next = sessionRef.current.copyWith(await me(sessionRef.current.token));
       await SessionStore.save(next);
     } catch {
       return; // nothing changes without the portal
@@ -142,7 +143,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
       switching.current = true;
       setSwitchingWard(true);
       try {
-        const user = await ApiClient.switchWard(sessionRef.current.token, wardNo);
+        const user = await requests.switchWard(sessionRef.current.token, wardNo);
         const next = sessionRef.current.copyWith(user);
         await SessionStore.save(next);
         if (!stillShown()) return;

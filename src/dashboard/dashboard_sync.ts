@@ -1,4 +1,4 @@
-import { ApiClient } from '../api/api_client.ts';
+import { syncOfflineWork } from '../offline/sync_engine.ts';
 import { OfflineApiQueue, OfflineUccQueue } from '../offline/offline_queue.ts';
 import { platform } from '../platform/registry.ts';
 
@@ -27,6 +27,7 @@ export class DashboardSync {
     private readonly token: () => string,
     /** Told when a run ends: the number delivered, or null when the run failed. */
     private readonly runEnded: (delivered: number | null) => void,
+    private readonly run: (token: string) => Promise<number> = syncOfflineWork,
   ) {}
 
   start(): void {
@@ -45,7 +46,7 @@ export class DashboardSync {
   trigger(): void {
     if (this.running) return;
     this.running = true;
-    ApiClient.syncOfflineWork(this.token()).then(
+    this.run(this.token()).then(
       (delivered) => this.ended(delivered),
       () => this.ended(null),
     );
