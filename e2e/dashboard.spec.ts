@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { test, injectFault, openApp, resetPortal, signIn } from './support.ts';
+import { test, finger, injectFault, openApp, PHONE, resetPortal, signIn } from './support.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetPortal(request);
@@ -272,24 +272,54 @@ test.describe('active ward', () => {
   });
 });
 
-test('a pull down on the tasks tab refreshes and selects the home tab', async ({ page }) => {
-  await signInTo(page, 'collection_user');
-  await tab(page, 'Tasks').click();
-  await expect(page.getByRole('heading', { name: 'Tasks', level: 1 })).toBeVisible();
+test.describe('on a touchscreen', () => {
+  test.use(PHONE);
 
-  const me = page.waitForRequest('**/api/me.php');
-  const list = page.getByTestId('pull-to-refresh');
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 60, { steps: 6 });
-  await page.mouse.move(x, y + 140, { steps: 6 });
-  await page.mouse.up();
-  await me;
-  await expect(dashboardHeading(page)).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Tasks', level: 1 })).toHaveCount(0);
+  test('a pull down on the tasks tab refreshes and selects the home tab', async ({ page }) => {
+    // A supervisor has enough modules for the tasks tab to scroll on a phone.
+    await signInTo(page, 'supervisor');
+    await tab(page, 'Tasks').tap();
+    const tasksHeading = page.getByRole('heading', { name: 'Tasks', level: 1 });
+    await expect(tasksHeading).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+    const refreshes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/me.php')) refreshes.push(r.url());
+    });
+    const list = page.getByTestId('pull-to-refresh');
+    const box = (await list.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const scrollTop = () => list.evaluate((el) => el.scrollTop);
+    const touch = await finger(page);
+
+    // Scrolling stays the browser's own: a swipe up scrolls the list, and a pull down in the middle of
+    // it scrolls back without refreshing.
+    await touch.drag({ x, y: box.y + box.height * 0.8 }, { x, y: box.y + box.height * 0.3 });
+    // The swipe ends in a fling: wait until the list is at rest.
+    let scrolled = -1;
+    await expect
+      .poll(async () => scrolled === (scrolled = await scrollTop()), { intervals: [100] })
+      .toBe(true);
+    expect(scrolled).toBeGreaterThan(150);
+    await touch.drag({ x, y: box.y + box.height * 0.4 }, { x, y: box.y + box.height * 0.4 + 100 });
+    await expect.poll(scrollTop).toBeLessThan(scrolled);
+    await touch.drag({ x, y: box.y + box.height * 0.3 }, { x, y: box.y + box.height * 0.9 });
+    await expect.poll(scrollTop).toBe(0);
+    await expect(tasksHeading).toBeVisible();
+    expect(refreshes).toEqual([]);
+
+    // From the top, a pull fills the ring, and letting go refreshes.
+    const me = page.waitForRequest('**/api/me.php');
+    await touch.down(x, box.y + 40);
+    await touch.moveTo(x, box.y + 180);
+    await expect(list.getByRole('progressbar', { name: 'Loading...' })).toBeVisible();
+    await touch.up();
+    await me;
+    await expect(dashboardHeading(page)).toBeVisible();
+    await expect(tasksHeading).toHaveCount(0);
+    expect(refreshes).toHaveLength(1);
+  });
 });
 
 test('after one visit the dashboard opens offline from the stored answer', async ({ page, context }) => {

@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, devices, expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export const DEMO_PASSWORD = process.env.PORTAL_DEMO_PASSWORD || 'Demo@123';
 
@@ -12,6 +12,45 @@ export async function injectFault(
   fault: { count: number; status?: number; delayMs?: number; body?: string; path?: string },
 ): Promise<void> {
   expect((await request.post('/__test/faults', { data: fault })).ok()).toBe(true);
+}
+
+/** A mid-range Android phone: its viewport, pixel ratio, user agent and touchscreen. */
+export const PHONE = (({ defaultBrowserType: _, ...phone }) => phone)(devices['Pixel 7']);
+
+/**
+ * One finger on the touchscreen. Its events go through Chromium's input pipeline as a phone's do, so the
+ * browser's own gestures (scrolling, flings) happen as they would on the device.
+ */
+export async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  let at = { x: 0, y: 0 };
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: (typeof at)[]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map(({ x, y }) => ({ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 })),
+    });
+  return {
+    async down(x: number, y: number) {
+      at = { x, y };
+      await touch('touchStart', [at]);
+    },
+    /** Moves in even steps, as a finger's movement arrives frame by frame. */
+    async moveTo(x: number, y: number, steps = 10) {
+      const from = at;
+      for (let i = 1; i <= steps; i++) {
+        at = { x: from.x + ((x - from.x) * i) / steps, y: from.y + ((y - from.y) * i) / steps };
+        await touch('touchMove', [at]);
+      }
+    },
+    async up() {
+      await touch('touchEnd', []);
+    },
+    async drag(from: { x: number; y: number }, to: { x: number; y: number }) {
+      await this.down(from.x, from.y);
+      await this.moveTo(to.x, to.y);
+      await this.up();
+    },
+  };
 }
 
 export async function openApp(page: Page): Promise<void> {

@@ -47,9 +47,11 @@ export function createAppTheme(locale: 'en' | 'hi', hindiTexts: Localization | n
       components: {
         MuiCssBaseline: {
           styleOverrides: {
+            // The page's edge is where Chromium draws its glow or stretch and starts its own reload.
+            // Not on every element: Chromium honours it on `overflow: hidden` boxes too (cards,
+            // clipped texts), so a swipe that starts on a card would scroll nothing at all.
             'html, body': { overscrollBehavior: 'none' },
             body: { background: APP_BACKGROUND, backgroundAttachment: 'fixed', minHeight: '100vh' },
-            '*': { overscrollBehavior: 'none' },
           },
         },
         MuiCard: {
