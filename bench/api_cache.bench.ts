@@ -1,5 +1,7 @@
 // The response cache against TanStack Query's QueryClient, side by side in one run, on the in-memory
 // preferences, real WebCrypto SHA-256 and a fake clock. Run: node --import tsx bench/api_cache.bench.ts
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { QueryClient } from '@tanstack/query-core';
 import { ApiCacheStore, resetMemoryForTests } from '../src/api/api_cache.ts';
 import type { JsonObject } from '../src/api/json_read.ts';
@@ -158,8 +160,72 @@ async function invalidatePrefix(): Promise<void> {
   figure('invalidate a prefix over 1,000 keys', 'µs/op', median(mineTimes) * 1000, median(theirTimes) * 1000);
 }
 
+// A household list page of about 20 KB, different for every key, as a day of lookups would bring; read
+// from its text, as an answer of the portal is.
+function householdPage(page: number): JsonObject {
+  return JSON.parse(JSON.stringify(householdRecords(page))) as JsonObject;
+}
+
+function householdRecords(page: number): JsonObject {
+  return {
+    success: true,
+    page,
+    households: Array.from({ length: 92 }, (_, i) => ({
+      household_id: page * 100 + i,
+      owner_name: `Household owner ${page}-${i}`,
+      mobile: `98${String(page * 100 + i).padStart(8, '0')}`,
+      property_code: `PRP-${page}-${i}`,
+      address: `House ${i}, Lane ${page % 40}, Civil Lines East, Ward ${page % 30}`,
+      monthly_rate: '150.00',
+      due_amount: `${(i * 37) % 900}.00`,
+    })),
+  };
+}
+
+function heapAfterCollection(collect: () => void): number {
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
+async function memoryHeld(): Promise<void> {
+  // The collector is needed to read what stays reachable; Node offers it behind a flag.
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  const answers = 10_000;
+  const size = JSON.stringify(householdPage(answers)).length;
+  await ApiCacheStore.clearAll();
+  resetMemoryForTests();
+  queryClient.clear();
+  const before = heapAfterCollection(collect);
+  for (let page = 0; page < answers; page++) {
+    await ours(`ucc:assigned:UCC::::${page}:assigned-area`, () => Promise.resolve(householdPage(page)));
+  }
+  const mine = heapAfterCollection(collect) - before;
+  await ApiCacheStore.clearAll();
+  // What the memory map held before it had a bound: every answer, for the life of the process.
+  const unbounded = new Map<string, JsonObject>();
+  const start = heapAfterCollection(collect);
+  for (let page = 0; page < answers; page++) unbounded.set(`ucc:${page}`, householdPage(page));
+  const theirs = heapAfterCollection(collect) - start;
+  if (unbounded.size !== answers) throw new Error('the unbounded map lost answers');
+  unbounded.clear();
+  const mib = 1024 * 1024;
+  console.log(`memory held: ${answers} answers of ${(size / 1024).toFixed(1)} KB of JSON each`);
+  report(BENCH, {
+    figure: `memory held after ${answers.toLocaleString('en')} answers of 20 KB, against no bound`,
+    ours: mine / mib,
+    baseline: theirs / mib,
+    unit: 'MiB',
+    ratio: mine / theirs,
+    goal: 'ours <= 32 MiB',
+    met: mine <= 32 * mib,
+  });
+}
+
 await freshMemoryHit();
 await concurrentCallers();
 await invalidatePrefix();
+await memoryHeld();
 resetMemoryForTests();
 queryClient.clear();

@@ -9,6 +9,7 @@ import { FakeLauncher } from './platform/launcher_fake.ts';
 import { browserCrypto } from './platform/crypto_browser.ts';
 import { MemoryFiles } from './platform/files_memory.ts';
 import { MemoryLocks } from './platform/locks_memory.ts';
+import { FakeTabMessages } from './platform/tab_messages_fake.ts';
 import { setPortalApiRoot } from './api/api_config.ts';
 import { resetMemoryForTests } from './api/api_cache.ts';
 import { resetPageSyncForTests } from './offline/sync_engine.ts';
@@ -29,6 +30,7 @@ export function installFakePlatform() {
     crypto: browserCrypto,
     files: new MemoryFiles(),
     locks: new MemoryLocks(),
+    tabMessages: new FakeTabMessages(),
   };
   setPlatform(fakes);
   // Cached answers live in memory for the whole process: each test starts without them.

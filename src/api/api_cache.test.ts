@@ -206,8 +206,27 @@ describe('ApiCacheStore.getJson merging', () => {
     expect(fetches).toBe(1);
     expect(b).toBe(a);
   });
+});
 
-  it('clearAll during a fetch: later callers fetch anew, and the first still stores its answer', async () => {
+/** Makes the next call of one preferences method wait, once it is reached, until the test lets it go. */
+function holdNext(method: 'getString' | 'setString') {
+  const prefs = fakes.preferences;
+  const original = prefs[method];
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let markReached!: () => void;
+  const reached = new Promise<void>((resolve) => (markReached = resolve));
+  Reflect.set(prefs, method, async (...args: [string, string]) => {
+    Reflect.deleteProperty(prefs, method);
+    markReached();
+    await released;
+    return Reflect.apply(original, prefs, args) as unknown;
+  });
+  return { reached, release };
+}
+
+describe('ApiCacheStore.clearAll against running requests', () => {
+  it('a fetch answering after it: its caller gets the answer, later callers fetch anew, nothing old is kept', async () => {
     await fakes.preferences.setString('app_language', 'hi');
     await ask(answer({ n: 0 }), { key: 'attendance', token: 'token-b' });
     const pending = held();
@@ -220,9 +239,84 @@ describe('ApiCacheStore.getJson merging', () => {
     expect(await first).toEqual({ n: 1 });
     expect(fetches).toBe(3);
     const key = await keyOf(TOKEN, 'dashboard');
-    expect(JSON.parse((await fakes.preferences.getString(key))!)).toMatchObject({ data: { n: 1 } });
+    expect(JSON.parse((await fakes.preferences.getString(key))!)).toMatchObject({ data: { n: 2 } });
     expect(await indexOf(TOKEN)).toEqual([key]);
-    expect(await ask(failWith(new Error('not asked')))).toEqual({ n: 1 });
+    expect(await ask(failWith(new Error('not asked')))).toEqual({ n: 2 });
+  });
+
+  it('an answer read from the preferences as it runs is served but not held again', async () => {
+    await ask(answer({ n: 1 }));
+    resetMemoryForTests();
+    const read = holdNext('getString');
+    const first = ask(failWith(new Error('not asked')));
+    await read.reached;
+    const cleared = ApiCacheStore.clearAll();
+    read.release();
+    await cleared;
+    expect(await first).toEqual({ n: 1 });
+    expect(await ask(answer({ n: 2 }))).toEqual({ n: 2 });
+  });
+
+  it('an answer being written as it runs leaves no entry and no index', async () => {
+    const write = holdNext('setString');
+    const first = ask(answer({ n: 1 }));
+    await write.reached;
+    const cleared = ApiCacheStore.clearAll();
+    write.release();
+    await cleared;
+    expect(await first).toEqual({ n: 1 });
+    expect(await fakes.preferences.keys()).toEqual([]);
+  });
+
+  it('an invalidation after it (a ward switch answered after sign-out) writes no index', async () => {
+    await ask(answer({ n: 1 }));
+    await ApiCacheStore.clearAll();
+    await ApiCacheStore.invalidate(TOKEN, ['dashboard']);
+    expect(await fakes.preferences.keys()).toEqual([]);
+  });
+});
+
+describe('ApiCacheStore memory bound', () => {
+  it('keeps the 200 most recently used answers; a fresh hit counts as a use', async () => {
+    for (let i = 0; i < 200; i++) await ask(answer({ i }), { key: `k${i}` });
+    await ask(failWith(new Error('not asked')), { key: 'k0' });
+    await ask(answer({ i: 200 }), { key: 'k200' });
+    // Memory alone is left to answer.
+    fakes.preferences.data.clear();
+    fetches = 0;
+    for (const key of ['k0', 'k2', 'k200']) {
+      expect(await ask(failWith(new Error(`${key} not held`)), { key })).toHaveProperty('i');
+    }
+    expect(await ask(answer({ fetched: true }), { key: 'k1' })).toEqual({ fetched: true });
+    expect(fetches).toBe(1);
+  });
+
+  // Answers above 2 MiB live in memory only, so what memory holds is all there is.
+  const big = (key: string, chars: number) => ({ key, s: 'x'.repeat(chars) });
+  const heldKeys = async (keys: readonly string[]) => {
+    const held: string[] = [];
+    for (const key of keys) {
+      const got = await ask(answer({ fetched: true }), { key, freshSeconds: 600 });
+      if (got['fetched'] !== true) held.push(key);
+    }
+    return held;
+  };
+
+  it('holds at most 8 Mi characters of answers, oldest out first; the newest stays whatever its size', async () => {
+    for (const key of ['b1', 'b2', 'b3']) await ask(answer(big(key, 2_200_000)), { key });
+    expect(await heldKeys(['b1', 'b2', 'b3'])).toEqual(['b1', 'b2', 'b3']);
+    await ask(answer(big('b4', 2_200_000)), { key: 'b4' });
+    expect(await heldKeys(['b2', 'b3', 'b4'])).toEqual(['b2', 'b3', 'b4']);
+    await ask(answer(big('huge', 9_000_000)), { key: 'huge' });
+    expect(await heldKeys(['huge', 'b4'])).toEqual(['huge']);
+  });
+
+  it('gives back the room of invalidated and replaced answers', async () => {
+    for (const key of ['b1', 'b2', 'b3']) await ask(answer(big(key, 2_200_000)), { key });
+    await ask(answer(big('b3', 2_200_000)), { key: 'b3', forceRefresh: true });
+    await ApiCacheStore.invalidate(TOKEN, ['b1', 'b2']);
+    for (const key of ['c1', 'c2']) await ask(answer(big(key, 2_200_000)), { key });
+    expect(await heldKeys(['b3', 'c1', 'c2'])).toEqual(['b3', 'c1', 'c2']);
   });
 });
 

@@ -5,6 +5,12 @@ const PREFIX = 'api_cache_v2';
 const ANONYMOUS = 'anonymous';
 const MAX_PERSISTED_BYTES = 2_097_152;
 const MAX_INDEXED_KEYS = 36;
+// Memory keeps the most recently used answers within two bounds. Without them, 10,000 answers of 20 KB
+// held 240 MiB; with them, about 5 MiB (bench/api_cache.bench.ts). 200 keys cover a working session's
+// screens; an older lookup comes back from the preferences or the portal.
+const MAX_MEMORY_ENTRIES = 200;
+// In characters of the entries' JSON text; parsed, an answer takes about 1.2 times its text.
+const MAX_MEMORY_CHARS = 8 * 1024 * 1024;
 // A device sees one or two sign-ins; the bound only stops a long session from collecting tokens.
 const MAX_REMEMBERED_SCOPES = 8;
 
@@ -14,6 +20,8 @@ interface CacheEntry {
   /** Milliseconds since the epoch. */
   readonly savedAt: number;
   readonly data: JsonObject;
+  /** Characters of the entry's JSON text: its weight against the memory bound. */
+  readonly size: number;
 }
 
 export interface CacheRequest {
@@ -30,17 +38,100 @@ export interface CacheRequest {
   readonly forceRefresh?: boolean;
 }
 
+/**
+ * The entries held for the process, least recently used out first. Keyed by scope, then logical key:
+ * the same identity as the scoped key, without building that key on every fresh hit.
+ */
+class MemoryEntries {
+  private readonly byScope = new Map<string, Map<string, CacheEntry>>();
+  // The way back from the scoped key of every held entry, for walking an index against memory.
+  private readonly byScopedKey = new Map<string, CacheEntry>();
+  // Insertion order is use order: a use moves the entry to the end, eviction takes from the front.
+  private readonly recency = new Set<CacheEntry>();
+  private newest: CacheEntry | null = null;
+  private chars = 0;
+
+  get(scope: string, logicalKey: string): CacheEntry | undefined {
+    return this.byScope.get(scope)?.get(logicalKey);
+  }
+
+  /** The entry held under a scoped key, if any. */
+  heldUnder(scoped: string): CacheEntry | undefined {
+    return this.byScopedKey.get(scoped);
+  }
+
+  used(entry: CacheEntry): void {
+    // Repeated hits on one key (the common case) cost no reordering.
+    if (entry === this.newest) return;
+    this.recency.delete(entry);
+    this.recency.add(entry);
+    this.newest = entry;
+  }
+
+  put(scope: string, entry: CacheEntry): void {
+    let entries = this.byScope.get(scope);
+    if (entries === undefined) {
+      entries = new Map();
+      this.byScope.set(scope, entries);
+    }
+    const old = entries.get(entry.logicalKey);
+    if (old !== undefined) this.forget(old);
+    entries.set(entry.logicalKey, entry);
+    this.byScopedKey.set(entry.scopedKey, entry);
+    this.recency.add(entry);
+    this.newest = entry;
+    this.chars += entry.size;
+    // The newest entry stays whatever its size, so an answer just fetched is always served again.
+    while (
+      (this.recency.size > MAX_MEMORY_ENTRIES || this.chars > MAX_MEMORY_CHARS) &&
+      this.recency.size > 1
+    ) {
+      const oldest = this.recency.values().next().value!;
+      this.delete(scopeOfScopedKey(oldest.scopedKey), oldest);
+    }
+  }
+
+  delete(scope: string, entry: CacheEntry): void {
+    const entries = this.byScope.get(scope);
+    if (entries?.get(entry.logicalKey) === entry) {
+      entries.delete(entry.logicalKey);
+      if (entries.size === 0) this.byScope.delete(scope);
+    }
+    this.forget(entry);
+  }
+
+  /** The scope's held entries, as a list: the caller may delete while walking it. */
+  entriesOf(scope: string): CacheEntry[] {
+    return [...(this.byScope.get(scope)?.values() ?? [])];
+  }
+
+  clear(): void {
+    this.byScope.clear();
+    this.byScopedKey.clear();
+    this.recency.clear();
+    this.newest = null;
+    this.chars = 0;
+  }
+
+  private forget(entry: CacheEntry): void {
+    if (this.byScopedKey.get(entry.scopedKey) === entry) this.byScopedKey.delete(entry.scopedKey);
+    if (this.recency.delete(entry)) this.chars -= entry.size;
+    if (this.newest === entry) this.newest = null;
+  }
+}
+
 // Process-wide, like the app itself: every screen shares one view of the portal's answers.
-// Memory is keyed by scope, then logical key: the same identity as the scoped key, without building
-// that key on every fresh hit.
-const memory = new Map<string, Map<string, CacheEntry>>();
-// The way back from the scoped key of every entry put into memory, for walking an index against it.
-const logicalKeys = new Map<string, string>();
+const memory = new MemoryEntries();
 const inFlight = new Map<string, Promise<JsonObject>>();
 const scopes = new Map<string, string>();
 // Index lists are read, changed and written back across waits; one chain per index keeps two
 // answers arriving together from dropping each other's key.
 const indexChains = new Map<string, Promise<unknown>>();
+// Taken by every request when it starts and raised by clearAll: an answer of a request started before
+// the cache was emptied (a sign-out, a refused token) reaches its caller but is never stored.
+let generation = 0;
+// The removal of a running clearAll: index work begun after it waits for it, so none lands inside it.
+let clearing: Promise<void> | null = null;
 
 const encoder = new TextEncoder();
 const HEX = '0123456789abcdef';
@@ -113,22 +204,8 @@ export function scopedKey(scope: string, logicalKey: string): string {
   return `${PREFIX}:${scope}:${base64Url(utf8Bytes(logicalKey))}`;
 }
 
-function remember(scope: string, entry: CacheEntry): void {
-  let entries = memory.get(scope);
-  if (entries === undefined) {
-    entries = new Map();
-    memory.set(scope, entries);
-  }
-  entries.set(entry.logicalKey, entry);
-  logicalKeys.set(entry.scopedKey, entry.logicalKey);
-}
-
-/** The entry memory holds under a scoped key of this scope, if any. */
-function heldUnder(scope: string, scoped: string): CacheEntry | undefined {
-  const logicalKey = logicalKeys.get(scoped);
-  if (logicalKey === undefined) return undefined;
-  const entry = memory.get(scope)?.get(logicalKey);
-  return entry?.scopedKey === scoped ? entry : undefined;
+function scopeOfScopedKey(scoped: string): string {
+  return scoped.slice(PREFIX.length + 1, scoped.indexOf(':', PREFIX.length + 1));
 }
 
 function indexKey(scope: string): string {
@@ -146,8 +223,8 @@ function isFresh(entry: CacheEntry, now: number, freshSeconds: number): boolean 
 }
 
 function withIndexChain<T>(key: string, work: () => Promise<T>): Promise<T> {
-  // The tail never rejects, so work always runs after the previous holder is done.
-  const run = (indexChains.get(key) ?? Promise.resolve()).then(work);
+  // The tails never reject, so work always runs after the previous holder and any removal are done.
+  const run = Promise.all([indexChains.get(key), clearing]).then(work);
   const tail = run.then(
     () => undefined,
     () => undefined,
@@ -198,7 +275,7 @@ function parseEntry(text: string, scopedKey: string, logicalKey: string): Parsed
   const data = value['data'];
   const savedAt = value['saved_at'];
   if (!isJsonObject(data) || typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return 'unreadable';
-  return { logicalKey, scopedKey, savedAt: Math.trunc(savedAt), data };
+  return { logicalKey, scopedKey, savedAt: Math.trunc(savedAt), data, size: text.length };
 }
 
 async function readPersisted(scoped: string, logicalKey: string): Promise<CacheEntry | null> {
@@ -225,12 +302,16 @@ function keyOfText(text: string | null): string {
   }
 }
 
-async function persist(scope: string, scoped: string, entry: CacheEntry): Promise<void> {
-  const text = JSON.stringify({ key: entry.logicalKey, saved_at: entry.savedAt, data: entry.data });
+function entryText(logicalKey: string, savedAt: number, data: JsonObject): string {
+  return JSON.stringify({ key: logicalKey, saved_at: savedAt, data });
+}
+
+async function persist(scope: string, scoped: string, text: string, started: number): Promise<void> {
   // Larger answers live in memory only; the preferences are not meant for them.
   if (!fitsPersistBound(text)) return;
   const index = indexKey(scope);
   await withIndexChain(index, async () => {
+    if (started !== generation) return;
     const prefs = platform().preferences;
     await prefs.setString(scoped, text);
     const old = (await prefs.getStringList(index)) ?? [];
@@ -253,13 +334,15 @@ function startsWithAny(text: string, prefixes: readonly string[]): boolean {
 export class ApiCacheStore {
   /** The data of a fresh entry, else the fetch's answer, else a stored answer the stale rules allow. */
   static async getJson(request: CacheRequest): Promise<JsonObject> {
+    const started = generation;
     const scope = knownScope(request.token) ?? (await cacheScope(request.token));
     const now = platform().clock.now();
-    const held = memory.get(scope)?.get(request.key);
+    const held = memory.get(scope, request.key);
     if (held !== undefined && request.forceRefresh !== true && isFresh(held, now, request.freshSeconds)) {
+      memory.used(held);
       return held.data;
     }
-    return ApiCacheStore._lookUpOrFetch(request, scope, now, held ?? null);
+    return ApiCacheStore._lookUpOrFetch(request, scope, now, held ?? null, started);
   }
 
   private static async _lookUpOrFetch(
@@ -267,12 +350,14 @@ export class ApiCacheStore {
     scope: string,
     now: number,
     held: CacheEntry | null,
+    started: number,
   ): Promise<JsonObject> {
     const scoped = scopedKey(scope, request.key);
     let fallback = held;
     const stored = await readPersisted(scoped, request.key);
     if (stored !== null) {
-      remember(scope, stored);
+      // Read before a clearAll that has since run: it may still answer, but it is not held again.
+      if (started === generation) memory.put(scope, stored);
       if (request.forceRefresh !== true && isFresh(stored, now, request.freshSeconds)) return stored.data;
       if (fallback === null || stored.savedAt > fallback.savedAt) fallback = stored;
     }
@@ -284,6 +369,7 @@ export class ApiCacheStore {
       scoped,
       now,
       fallback,
+      started,
     ).finally(() => {
       // clearAll may have dropped this registration and a newer fetch may hold the slot.
       if (inFlight.get(scoped) === outcome) inFlight.delete(scoped);
@@ -298,17 +384,15 @@ export class ApiCacheStore {
     scoped: string,
     now: number,
     fallback: CacheEntry | null,
+    started: number,
   ): Promise<JsonObject> {
     try {
       const data = await request.fetch();
-      const entry: CacheEntry = {
-        logicalKey: request.key,
-        scopedKey: scoped,
-        savedAt: platform().clock.now(),
-        data,
-      };
-      remember(scope, entry);
-      await persist(scope, scoped, entry);
+      if (started !== generation) return data;
+      const savedAt = platform().clock.now();
+      const text = entryText(request.key, savedAt, data);
+      memory.put(scope, { logicalKey: request.key, scopedKey: scoped, savedAt, data, size: text.length });
+      await persist(scope, scoped, text, started);
       return data;
     } catch (failure) {
       if (
@@ -325,17 +409,16 @@ export class ApiCacheStore {
   /** Drops the token scope's entries whose logical keys begin with any of the prefixes. */
   static async invalidate(token: string, prefixes: readonly string[]): Promise<void> {
     const scope = await cacheScope(token);
-    const entries = memory.get(scope);
-    if (entries !== undefined) {
-      for (const logicalKey of entries.keys()) {
-        if (startsWithAny(logicalKey, prefixes)) entries.delete(logicalKey);
-      }
+    for (const entry of memory.entriesOf(scope)) {
+      if (startsWithAny(entry.logicalKey, prefixes)) memory.delete(scope, entry);
     }
     const index = indexKey(scope);
     await withIndexChain(index, async () => {
       const prefs = platform().preferences;
-      const listed = (await prefs.getStringList(index)) ?? [];
-      const held = listed.map((k) => heldUnder(scope, k));
+      const listed = await prefs.getStringList(index);
+      // No index, nothing persisted: writing an empty one would only leave a key behind a clearAll.
+      if (listed === null) return;
+      const held = listed.map((k) => memory.heldUnder(k));
       const texts = await Promise.all(
         listed.map((k, i) => (held[i] === undefined ? prefs.getString(k) : null)),
       );
@@ -345,7 +428,7 @@ export class ApiCacheStore {
       for (const [i, key] of listed.entries()) {
         if (startsWithAny(keys[i] ?? '', prefixes)) {
           const entry = held[i];
-          if (entry !== undefined) memory.get(scope)?.delete(entry.logicalKey);
+          if (entry !== undefined) memory.delete(scope, entry);
           removals.push(prefs.remove(key));
         } else {
           kept.push(key);
@@ -358,20 +441,32 @@ export class ApiCacheStore {
 
   /** Empties the cache of every user: memory and every persisted entry and index. */
   static async clearAll(): Promise<void> {
-    // Running fetches are left to finish; they store their answers as usual.
+    // Running fetches are left to finish for their callers; what they bring is no longer stored.
+    generation++;
     memory.clear();
-    logicalKeys.clear();
     inFlight.clear();
     const prefs = platform().preferences;
-    const keys = (await prefs.keys()).filter((k) => k.startsWith(PREFIX));
-    await Promise.all(keys.map((k) => prefs.remove(k)));
+    // Index work already under way ends first, so none of it writes after the removal.
+    const running = [...indexChains.values()];
+    const removal = Promise.all(running).then(async () => {
+      const keys = (await prefs.keys()).filter((k) => k.startsWith(PREFIX));
+      await Promise.all(keys.map((k) => prefs.remove(k)));
+    });
+    const settled = removal.then(
+      () => undefined,
+      () => undefined,
+    );
+    clearing = settled;
+    void settled.then(() => {
+      if (clearing === settled) clearing = null;
+    });
+    await removal;
   }
 }
 
 /** Forgets everything held in memory, as a new process would; the preferences stay. */
 export function resetMemoryForTests(): void {
   memory.clear();
-  logicalKeys.clear();
   inFlight.clear();
   scopes.clear();
 }

@@ -1,6 +1,7 @@
 import { ApiCacheStore } from '../api/api_cache.ts';
 import { me } from './session_requests.ts';
 import { ApiException } from '../api/api_exception.ts';
+import { platform } from '../platform/registry.ts';
 import type { MobileSession } from './session.ts';
 import { SessionStore } from './session_store.ts';
 
@@ -8,10 +9,15 @@ export function isRejectedToken(error: unknown): boolean {
   return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
 }
 
-/** Ends the signed-in state on this device; the offline queue stays with its own scope. */
+/** Ends the signed-in state on this device, in every tab; the offline queue stays with its own scope. */
 export async function forgetSession(): Promise<void> {
-  await SessionStore.clear();
-  await ApiCacheStore.clearAll();
+  try {
+    await SessionStore.clear();
+    await ApiCacheStore.clearAll();
+  } finally {
+    // Told even when a step failed: the other tabs must not go on with a session this one gave up.
+    platform().tabMessages.post({ kind: 'signed-out' });
+  }
 }
 
 /**
@@ -27,8 +33,8 @@ export async function checkStoredSession(
   whenStored?.(stored);
   try {
     const refreshed = stored.copyWith(await me(stored.token));
-    await SessionStore.save(refreshed);
-    return refreshed;
+    // Signed out in another tab while the refresh was on its way: its answer brings nothing back.
+    return (await SessionStore.saveIfCurrent(refreshed)) ? refreshed : null;
   } catch (error) {
     if (isRejectedToken(error)) {
       await forgetSession();
@@ -36,4 +42,37 @@ export async function checkStoredSession(
     }
     return stored;
   }
+}
+
+/**
+ * Calls `ended` once when the session of this token ends outside this screen: a sign-out in another tab,
+ * or a stored session that no longer holds the token when the watch starts or the app comes back to the
+ * foreground (a tab kept in the back-forward cache hears no messages). This tab's cache is emptied first,
+ * so that nothing its running requests bring is kept.
+ */
+export function watchSessionEnd(token: string, ended: () => void): () => void {
+  const { tabMessages, lifecycle } = platform();
+  let watching = true;
+  const stop = () => {
+    watching = false;
+    stopMessages();
+    stopLifecycle();
+  };
+  const end = () => {
+    if (!watching) return;
+    stop();
+    void ApiCacheStore.clearAll()
+      .catch(() => undefined)
+      .then(ended);
+  };
+  const check = () => {
+    SessionStore.holds(token).then(
+      (held) => held || end(),
+      () => undefined, // unreadable for now: the session stays until it is known to be gone
+    );
+  };
+  const stopMessages = tabMessages.listen((message) => message.kind === 'signed-out' && end());
+  const stopLifecycle = lifecycle.onChange((state) => state === 'resumed' && check());
+  check();
+  return stop;
 }

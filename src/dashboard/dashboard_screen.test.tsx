@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../app/app_localization.ts';
@@ -35,6 +35,8 @@ const user = (extra: Record<string, unknown> = {}) => ({
 
 function show(userJson = user()) {
   const session = MobileSession.fromJson({ token: TOKEN, user: userJson });
+  // Signed in: the dashboard opens on the session the device has stored.
+  fakes.secureStorage.data.set('mobile_session', JSON.stringify(session.toJson()));
   const nav = new StackNavigator(new MemoryHistory(), {
     name: 'dash',
     render: () => <DashboardScreen session={session} />,
@@ -51,19 +53,24 @@ beforeEach(async () => {
   await AppLanguage.set('en');
   portal = {};
   fakes.http.handle((req) => {
-    const endpoint = req.url.split('/').pop() ?? '';
-    const custom = portal[endpoint];
-    if (custom) return custom(req);
-    if (endpoint === 'dashboard.php')
-      return jsonResponse(200, {
-        success: true,
-        metrics: [{ key: 'surveys', label: 'Surveys', value: 4.0 }],
-        tasks: [],
-      });
-    if (endpoint === 'sync_status.php') return jsonResponse(200, { success: true, processed: [] });
-    return jsonResponse(200, { success: true });
+    const custom = portal[endpointOf(req)];
+    return custom ? custom(req) : usualAnswer(req);
   });
 });
+
+const endpointOf = (req: HttpRequest) => req.url.split('/').pop() ?? '';
+
+function usualAnswer(req: HttpRequest): Answer {
+  const endpoint = endpointOf(req);
+  if (endpoint === 'dashboard.php')
+    return jsonResponse(200, {
+      success: true,
+      metrics: [{ key: 'surveys', label: 'Surveys', value: 4.0 }],
+      tasks: [],
+    });
+  if (endpoint === 'sync_status.php') return jsonResponse(200, { success: true, processed: [] });
+  return jsonResponse(200, { success: true });
+}
 
 const badge = () => screen.getByTestId('profile-badge');
 
@@ -125,7 +132,6 @@ describe('DashboardScreen', () => {
   });
 
   it('a 401 on the dashboard forgets the session and leaves nothing to go back to', async () => {
-    fakes.secureStorage.data.set('mobile_session', '{"token":"x"}');
     portal['dashboard.php'] = () =>
       jsonResponse(401, { success: false, message: 'Session expired. Please log in again.' });
     const nav = show();
@@ -138,12 +144,118 @@ describe('DashboardScreen', () => {
   it('sign-out keeps the offline queue, and the next sign-in of that user sees it pending', async () => {
     portal['survey.php'] = () => new Promise<Answer>(() => {});
     await queueOfflineAction('survey.php', {}, TOKEN);
-    fakes.secureStorage.data.set('mobile_session', '{"token":"x"}');
     const nav = show();
     await userEvent.setup().click(await screen.findByRole('button', { name: /Profile/ }));
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
     expect(fakes.secureStorage.data.has('mobile_session')).toBe(false);
     expect(await OfflineApiQueue.load(TOKEN)).toHaveLength(1);
+    expect(fakes.tabMessages.posted).toEqual([{ kind: 'signed-out' }]);
+  });
+});
+
+/** Taps as a finger does: a touch pressed and lifted on the element. */
+async function tap(element: Element): Promise<void> {
+  await userEvent.setup().pointer([{ keys: '[TouchA]', target: element }]);
+}
+
+async function pullDown(): Promise<void> {
+  const list = await screen.findByTestId('pull-to-refresh');
+  const at = (clientY: number) => ({ touches: [{ clientX: 100, clientY }] });
+  fireEvent.touchStart(list, at(50));
+  fireEvent.touchMove(list, at(80));
+  fireEvent.touchMove(list, at(150));
+  fireEvent.touchEnd(list, { touches: [] });
+}
+
+/** Holds the portal's answers to an endpoint until `answer`, which then waits for what they bring. */
+function holdAnswer(endpoint: string, reply: (req: HttpRequest) => Answer) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let answered = false;
+  portal[endpoint] = async (req) => {
+    await released;
+    answered = true;
+    return reply(req);
+  };
+  return {
+    async answer() {
+      release();
+      await waitFor(() => expect(answered).toBe(true));
+      // Whatever an answer would store is written within a few turns of its arrival.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    },
+  };
+}
+
+async function cachedKeys(): Promise<string[]> {
+  return (await fakes.preferences.keys()).filter((k) => k.startsWith('api_cache_v2'));
+}
+
+describe('sign-out wins over answers still on their way', () => {
+  const signOuts = {
+    'Logout here': async () => {
+      await tap(await screen.findByRole('button', { name: /Profile/ }));
+      await tap(await screen.findByRole('button', { name: 'Logout' }));
+    },
+    // What the other tab leaves in the stores this one shares, and the message it sends.
+    'a sign-out in another tab': async () => {
+      fakes.secureStorage.data.delete('mobile_session');
+      for (const key of await cachedKeys()) fakes.preferences.data.delete(key);
+      act(() => fakes.tabMessages.deliver({ kind: 'signed-out' }));
+    },
+  };
+  const requests = {
+    'a ward switch': {
+      endpoint: 'switch_ward.php',
+      start: async () =>
+        userEvent
+          .setup()
+          .selectOptions(await screen.findByRole('combobox', { name: 'Active Ward' }), 'Ward 7'),
+    },
+    'a user refresh': {
+      endpoint: 'me.php',
+      start: async () => {
+        await screen.findByText('Surveys');
+        await pullDown();
+      },
+    },
+    'the dashboard load': { endpoint: 'dashboard.php', start: async () => {} },
+  };
+  const cases = Object.keys(requests).flatMap((request) =>
+    Object.keys(signOuts).map((signOut) => [request, signOut] as const),
+  );
+
+  it.each(cases)('%s answered after %s stores no session and no cached answer', async (request, signOut) => {
+    const { endpoint, start } = requests[request as keyof typeof requests];
+    const held = holdAnswer(endpoint, (req) =>
+      endpoint === 'switch_ward.php'
+        ? jsonResponse(200, { success: true, user: user({ ward_no: 7 }) })
+        : usualAnswer(req),
+    );
+    const nav = show();
+    await start();
+    await waitFor(() => expect(fakes.http.requests.map(endpointOf)).toContain(endpoint));
+    await signOuts[signOut as keyof typeof signOuts]();
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+    await held.answer();
+    expect(fakes.secureStorage.data.has('mobile_session')).toBe(false);
+    expect(await cachedKeys()).toEqual([]);
+  });
+
+  it('a 401 that comes after Logout leaves the next sign-in alone', async () => {
+    const held = holdAnswer('dashboard.php', () =>
+      jsonResponse(401, { success: false, message: 'Expired.' }),
+    );
+    const nav = show();
+    await signOuts['Logout here']();
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+    const next = MobileSession.fromJson({ token: 'next-sign-in', user: user() });
+    fakes.secureStorage.data.set('mobile_session', JSON.stringify(next.toJson()));
+    await held.answer();
+    expect(JSON.parse(fakes.secureStorage.data.get('mobile_session')!)).toMatchObject({
+      token: 'next-sign-in',
+    });
+    expect(fakes.tabMessages.posted).toHaveLength(1);
   });
 });

@@ -14,7 +14,7 @@ import { AppLanguage, tr } from '../app/app_localization.ts';
 import { loginRoute } from '../app/login_route.tsx';
 import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
-import { isRejectedToken, forgetSession } from '../app/session_check.ts';
+import { isRejectedToken, forgetSession, watchSessionEnd } from '../app/session_check.ts';
 import { SessionStore } from '../app/session_store.ts';
 import { me } from '../app/session_requests.ts';
 import { useAppLanguage } from '../app/use_app_language.ts';
@@ -88,6 +88,8 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
           );
       } catch (error) {
         if (isRejectedToken(error)) {
+          // A screen already gone no longer owns the session: the store may hold a newer sign-in by now.
+          if (!stillShown()) return;
           await forgetSession().catch(() => undefined);
           if (stillShown()) navigator.reset(loginRoute());
           return;
@@ -118,14 +120,21 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
     );
     sync.start();
     void refreshOfflineSummary();
-    return () => sync.stop();
-  }, [loadDashboard, refreshOfflineSummary, stillShown]);
+    const stopWatch = watchSessionEnd(sessionRef.current.token, () => {
+      if (stillShown()) navigator.reset(loginRoute());
+    });
+    return () => {
+      sync.stop();
+      stopWatch();
+    };
+  }, [loadDashboard, refreshOfflineSummary, stillShown, navigator]);
 
   const refresh = useCallback(async () => {
     let next: MobileSession;
     try {
       next = sessionRef.current.copyWith(await me(sessionRef.current.token));
-      await SessionStore.save(next);
+      // After a sign-out the answer is dropped: the watch takes the screen to the login.
+      if (!(await SessionStore.saveIfCurrent(next))) return;
     } catch {
       return; // nothing changes without the portal
     }
@@ -145,8 +154,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
       try {
         const user = await requests.switchWard(sessionRef.current.token, wardNo);
         const next = sessionRef.current.copyWith(user);
-        await SessionStore.save(next);
-        if (!stillShown()) return;
+        if (!(await SessionStore.saveIfCurrent(next)) || !stillShown()) return;
         adopt(next);
         setDashboard({ state: 'pending' });
         void loadDashboard(true);

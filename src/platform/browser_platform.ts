@@ -10,6 +10,7 @@ import { BrowserSecureStorage } from './secure_storage_browser.ts';
 import { BrowserSqlDatabaseFactory } from './sql_database_browser.ts';
 import { browserFiles } from './files_browser.ts';
 import { browserLocks } from './locks_browser.ts';
+import { browserTabMessages } from './tab_messages_browser.ts';
 
 /** Wires every facility to the browser; called once at start-up, before anything reaches `platform()`. */
 export function installBrowserPlatform(): void {
@@ -25,5 +26,6 @@ export function installBrowserPlatform(): void {
     sqlDatabase: new BrowserSqlDatabaseFactory(),
     files: browserFiles,
     locks: browserLocks,
+    tabMessages: browserTabMessages,
   });
 }

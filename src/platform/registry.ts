@@ -9,6 +9,7 @@ import type { Launcher } from './launcher.ts';
 import type { SqlDatabaseFactory } from './sql_database.ts';
 import type { Files } from './files.ts';
 import type { Locks } from './locks.ts';
+import type { TabMessages } from './tab_messages.ts';
 
 /** Every facility the app reaches the platform through; tests replace entries with fakes. */
 export interface Platform {
@@ -23,6 +24,7 @@ export interface Platform {
   sqlDatabase: SqlDatabaseFactory;
   files: Files;
   locks: Locks;
+  tabMessages: TabMessages;
 }
 
 const installed: Partial<Platform> = {};
