@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPortal } from './app.ts';
 import type { PortalOptions } from './app.ts';
+import { http, listeningPortal } from './portal_test_kit.ts';
 import { USERS } from './seed.ts';
 
 const PASSWORD = 'Demo@123';
@@ -197,6 +198,56 @@ describe('login.php', () => {
   });
 });
 
+describe('failed sign-ins', () => {
+  let origin: string;
+  beforeEach(async () => {
+    ({ origin } = await listeningPortal({ loginFailureLimit: 3 }));
+  });
+
+  const signIn = (identifier: string, password = PASSWORD, localAddress?: string) =>
+    http(origin, '/api/login.php', {
+      body: { identifier, password, device_name: 'Quorlane SWM Mobile' },
+      ...(localAddress ? { localAddress } : {}),
+    });
+
+  it('stop an account after the limit, whichever identifier names it, and leave the others', async () => {
+    for (const identifier of ['field_user', ' +91 98370 10404', 'Amit.Singh@NPPRampur.example']) {
+      expect((await signIn(identifier, 'demo@123')).status).toBe(401);
+    }
+    const refused = await signIn('field_user');
+    expect(refused.status).toBe(429);
+    expect(refused.json()).toEqual({
+      success: false,
+      message: 'Too many failed sign-in attempts. Try again in 15 minutes.',
+    });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(14 * 60);
+    expect((await signIn('supervisor')).status).toBe(200);
+  });
+
+  it('count failures only', async () => {
+    for (let n = 0; n < 5; n += 1) expect((await signIn('admin')).status).toBe(200);
+    for (let n = 0; n < 2; n += 1) expect((await signIn('admin', 'wrong')).status).toBe(401);
+    expect((await signIn('admin')).status).toBe(200);
+    expect((await signIn('admin', 'wrong')).status).toBe(401);
+    expect((await signIn('admin')).status).toBe(429);
+  });
+
+  it('stop one address trying many accounts, and leave other addresses', async () => {
+    for (let n = 0; n < 12; n += 1) {
+      expect((await signIn(`nobody-${n}`, PASSWORD, '127.0.0.2')).status).toBe(401);
+    }
+    expect((await signIn('collection_user', PASSWORD, '127.0.0.2')).status).toBe(429);
+    expect((await signIn('collection_user', PASSWORD, '127.0.0.1')).status).toBe(200);
+  });
+
+  it('are forgotten by the test reset', async () => {
+    for (let n = 0; n < 3; n += 1) expect((await signIn('gp_user', 'wrong')).status).toBe(401);
+    expect((await signIn('gp_user')).status).toBe(429);
+    expect((await http(origin, '/__test/reset', { method: 'POST' })).status).toBe(200);
+    expect((await signIn('gp_user')).status).toBe(200);
+  });
+});
+
 describe('me.php', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
@@ -343,6 +394,7 @@ describe('fault switch', () => {
       ['POST', '/__test/reset'],
       ['GET', '/__test/records'],
       ['GET', '/__test/heartbeats'],
+      ['GET', '/__test/deliveries'],
     ] as const)('has no %s %s', async (method, url) => {
       const answer = await plain.inject({ method, url, payload: { count: 1, status: 500 } });
       expect(answer.statusCode).toBe(404);
@@ -413,5 +465,15 @@ describe('data file', () => {
     apps.push(reopened);
     expect((await login(reopened, 'supervisor')).statusCode).toBe(401);
     expect((await login(reopened, 'supervisor', 'Changed#7')).statusCode).toBe(200);
+  });
+});
+
+describe('the portal', () => {
+  it("imports none of the app's code, as a portal that does not know the app", () => {
+    const here = new URL('.', import.meta.url);
+    const importers = readdirSync(here)
+      .filter((file) => file.endsWith('.ts'))
+      .filter((file) => /\bfrom\s+['"](?:\.\.\/)+src\//.test(readFileSync(new URL(file, here), 'utf8')));
+    expect(importers).toEqual([]);
   });
 });

@@ -2,10 +2,11 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { PORTAL_DECORATOR, PortalError } from './api_support.ts';
+import { JSON_BODY_LIMIT, PORTAL_DECORATOR, PortalError, PUBLIC_URL_DECORATOR } from './api_support.ts';
 import { registerAuthRoutes } from './auth_routes.ts';
 import { registerDashboardRoutes } from './dashboard_routes.ts';
 import { registerFieldRoutes } from './field_routes.ts';
+import { DEFAULT_LOGIN_FAILURE_LIMIT, registerLoginLimits } from './login_limits.ts';
 import { PortalStore } from './portal_store.ts';
 import { isAppShellRoute, registerAppStatic, sendAppShell } from './static_app.ts';
 import { registerSyncRoutes } from './sync_routes.ts';
@@ -15,9 +16,6 @@ import { registerUccRoutes } from './ucc_routes.ts';
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_TOKEN_TTL_SECONDS = 7 * 86_400;
 export const DEFAULT_DEMO_PASSWORD = 'Demo@123';
-
-// Photos travel inline as Base64 in survey, attendance and activity payloads.
-const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export interface PortalOptions {
   /** The SQLite data file; created with the seed data when absent. */
@@ -29,6 +27,13 @@ export interface PortalOptions {
   readonly demoPassword?: string;
   /** The built app served under /app/; defaults to dist/ at the repository root. */
   readonly staticDir?: string;
+  /**
+   * The address phones reach the portal by, for the links it hands out (receipts, WhatsApp texts);
+   * defaults to the address it listens on. Never taken from a request's Host header.
+   */
+  readonly publicUrl?: string;
+  /** Failed sign-ins allowed per account in 15 minutes (four times as many per client address). */
+  readonly loginFailureLimit?: number;
   readonly logger?: FastifyServerOptions['logger'];
 }
 
@@ -36,15 +41,49 @@ function isApiRequest(url: string): boolean {
   return url.startsWith('/api/');
 }
 
+/** A public address setting as "scheme://host[:port][/path]" without a trailing "/". */
+export function publicUrlSetting(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new Error(
+      `The public address must be an http: or https: address such as https://portal.example, got "${text}"`,
+    );
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** Where the portal listens, as a phone on this machine reaches it: a wildcard host is loopback. */
+function listeningUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') return 'http://127.0.0.1';
+  const host = ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
 export async function buildPortal(options: PortalOptions): Promise<FastifyInstance> {
+  const publicUrl = options.publicUrl === undefined ? undefined : publicUrlSetting(options.publicUrl);
   const store = await PortalStore.open({
     dataFile: options.dataFile,
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
   });
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES });
+  // Endpoints that take more (photos, the processed check) or less (sign-in) say so themselves.
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
   app.decorate(PORTAL_DECORATOR, store);
+  app.decorate(PUBLIC_URL_DECORATOR, () => publicUrl ?? listeningUrl(app));
   app.addHook('onClose', async () => store.close());
 
   // Every body is read as JSON whatever its declared type, so a bad body gets the API's own
@@ -67,7 +106,10 @@ export async function buildPortal(options: PortalOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof PortalError) {
-      return reply.code(error.statusCode).send({ success: false, message: error.message });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ success: false, message: error.message });
     }
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -85,6 +127,7 @@ export async function buildPortal(options: PortalOptions): Promise<FastifyInstan
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
   });
 
+  await registerLoginLimits(app, options.loginFailureLimit ?? DEFAULT_LOGIN_FAILURE_LIMIT);
   if (options.faultsEnabled) registerTestSwitch(app);
   registerAuthRoutes(app);
   registerDashboardRoutes(app);

@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3';
+import { requireModule } from './access.ts';
+import type { UserAccess } from './access.ts';
 import type { Answer, RecordedAnswer } from './client_requests.ts';
 import { choiceField, invalid, photoField, positionField, textField } from './payload_fields.ts';
 import type { Position } from './payload_fields.ts';
@@ -90,9 +92,11 @@ export function attendanceData(db: Database, userId: number, now = Date.now()): 
 /** Validates and stores one check-in or check-out; the answer carries the day as it now stands. */
 export function recordAttendanceMark(
   db: Database,
-  userId: number,
+  access: UserAccess,
   body: Record<string, unknown>,
 ): RecordedAnswer {
+  requireModule(access, 'attendance', 'Attendance');
+  const { userId } = access;
   const profile = profileOf(db, userId);
   if (!profile)
     throw invalid('Attendance location is not configured for your account. Ask the administrator.');

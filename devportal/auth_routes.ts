@@ -1,17 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  authenticate,
+  authenticated,
   jsonObjectBody,
+  LOGIN_BODY_LIMIT,
   PortalError,
   SESSION_EXPIRED_MESSAGE,
+  sessionOf,
   storeOf,
 } from './api_support.ts';
+import { loginLimitsOf } from './login_limits.ts';
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from './passwords.ts';
 
 const DEVICE_NAME_MAX = 120;
 
 export function registerAuthRoutes(app: FastifyInstance): void {
-  app.post('/api/login.php', async (request) => {
+  app.post('/api/login.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
     const body = jsonObjectBody(request);
     const identifier = typeof body.identifier === 'string' ? body.identifier.trim() : '';
     const password = typeof body.password === 'string' ? body.password : '';
@@ -22,11 +25,14 @@ export function registerAuthRoutes(app: FastifyInstance): void {
 
     const store = storeOf(request);
     const user = store.findLoginUser(identifier);
+    // Failures are counted per account, whichever of its identifiers was typed.
+    const accountKey = user ? `user:${user.id}` : `identifier:${identifier.toLowerCase()}`;
+    const attempt = await loginLimitsOf(request.server).begin(request, accountKey);
     const valid = await verifyPassword(password, user?.password_hash ?? UNUSABLE_PASSWORD_HASH);
-    if (!user || !valid) throw new PortalError(401, 'Invalid login credentials.');
+    const userJson = user && valid ? store.userJson(user.id) : undefined;
+    if (!user || !userJson) throw new PortalError(401, 'Invalid login credentials.');
 
-    const userJson = store.userJson(user.id);
-    if (!userJson) throw new PortalError(401, 'Invalid login credentials.');
+    await attempt.release();
     const { token, expiresInDays } = store.issueToken(user.id, deviceName);
     return {
       success: true,
@@ -37,9 +43,8 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     };
   });
 
-  app.get('/api/me.php', async (request) => {
-    const { userId } = authenticate(request);
-    const user = storeOf(request).userJson(userId);
+  app.get('/api/me.php', authenticated(), async (request) => {
+    const user = storeOf(request).userJson(sessionOf(request).userId);
     if (!user) throw new PortalError(401, SESSION_EXPIRED_MESSAGE);
     return { success: true, user };
   });

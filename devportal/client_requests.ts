@@ -1,5 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { PortalError } from './api_support.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accessOf } from './access.ts';
+import type { UserAccess } from './access.ts';
+import { authenticated, jsonObjectBody, PortalError, sessionOf, storeOf } from './api_support.ts';
+import { clientRequestIdOf, invalid } from './payload_fields.ts';
 import { portalDateTime } from './portal_time.ts';
 
 export type Answer = Record<string, unknown>;
@@ -9,9 +14,29 @@ export interface RecordedAnswer {
   readonly answer: Answer;
 }
 
+/** JSON text of a value with every object's keys sorted, so equal bodies give equal texts. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** What a replay must repeat: the whole body but the id itself, photo bytes included. */
+export function requestFingerprint(body: Readonly<Record<string, unknown>>): string {
+  const { client_request_id: _id, ...rest } = body;
+  return createHash('sha256').update(canonicalJson(rest)).digest('hex');
+}
+
 /**
  * Runs `record` (validate and insert one submission) at most once per client request id of a
- * user: a replayed id gets the answer first given, and nothing is stored again.
+ * user: a replay of the same request gets the answer first given, and nothing is stored again.
+ * The id is an idempotency key: used again for another endpoint (409) or with another body (422),
+ * it is refused rather than answered with a record the request does not describe.
  *
  * Lookup, record and id are written in one IMMEDIATE transaction: it takes the write lock
  * before the lookup, so not even a second process on the same data file can slip a duplicate
@@ -22,19 +47,26 @@ export function recordOnce(
   db: Database,
   userId: number,
   endpoint: string,
-  clientRequestId: string,
+  body: Readonly<Record<string, unknown>>,
   record: () => RecordedAnswer,
 ): Answer {
+  const clientRequestId = clientRequestIdOf(body);
+  const fingerprint = clientRequestId === '' ? '' : requestFingerprint(body);
   const run = db.transaction((): Answer => {
     if (clientRequestId !== '') {
       const earlier = db
         .prepare(
-          'SELECT endpoint, response_json FROM client_requests WHERE user_id = ? AND client_request_id = ?',
+          `SELECT endpoint, request_sha256, response_json FROM client_requests
+            WHERE user_id = ? AND client_request_id = ?`,
         )
-        .get(userId, clientRequestId) as { endpoint: string; response_json: string } | undefined;
+        .get(userId, clientRequestId) as
+        { endpoint: string; request_sha256: string; response_json: string } | undefined;
       if (earlier) {
         if (earlier.endpoint !== endpoint) {
           throw new PortalError(409, `This "client_request_id" was already used for ${earlier.endpoint}.`);
+        }
+        if (earlier.request_sha256 !== fingerprint) {
+          throw invalid('This "client_request_id" was already used for a different request.');
         }
         return JSON.parse(earlier.response_json) as Answer;
       }
@@ -42,13 +74,39 @@ export function recordOnce(
     const { recordId, answer } = record();
     if (clientRequestId !== '') {
       db.prepare(
-        `INSERT INTO client_requests (user_id, client_request_id, endpoint, record_id, response_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(userId, clientRequestId, endpoint, recordId, JSON.stringify(answer), Date.now());
+        `INSERT INTO client_requests (user_id, client_request_id, endpoint, record_id, request_sha256,
+           response_json, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(userId, clientRequestId, endpoint, recordId, fingerprint, JSON.stringify(answer), Date.now());
     }
     return answer;
   });
   return run.immediate();
+}
+
+export type Recorder = (
+  db: Database,
+  access: UserAccess,
+  body: Record<string, unknown>,
+  request: FastifyRequest,
+) => RecordedAnswer;
+
+/**
+ * Registers a submission endpoint: authenticated before its body is read, recorded once per client
+ * request id, with no await inside the recording.
+ */
+export function registerSubmission(
+  app: FastifyInstance,
+  endpoint: string,
+  bodyLimit: number,
+  recorder: Recorder,
+): void {
+  app.post(`/api/${endpoint}`, authenticated(bodyLimit), async (request) => {
+    const { userId } = sessionOf(request);
+    const body = jsonObjectBody(request);
+    const db = storeOf(request).db;
+    return recordOnce(db, userId, endpoint, body, () => recorder(db, accessOf(db, userId), body, request));
+  });
 }
 
 export interface ProcessedRequest {

@@ -1,15 +1,17 @@
 import type { Database } from 'better-sqlite3';
+import { accessOf } from './access.ts';
 import { dashboardFigures, viewerOf } from './dashboard_figures.ts';
-import type { DashboardFigures, DashboardViewer } from './dashboard_figures.ts';
-import { moduleKeyForDashboardKey, overseesOthers, visibleModuleKeys } from './mobile_modules.ts';
+import type { DashboardFigures } from './dashboard_figures.ts';
 import { rupees } from './payload_fields.ts';
+import { TAX_TYPES } from './ucc_routes.ts';
 import { portalDateTime } from './portal_time.ts';
+import { dashboardLineup } from './seed_dashboard.ts';
 
-// The answer of "dashboard.php": metric cards and task rows fitting the user's role. Each key
-// leads, through the app's dashboard key map, to a module the user sees on the phone, so every
-// card and row opens its module page; a candidate whose module the user lacks is left out.
-// Labels, units and titles are texts of the app's Hindi dictionary where one fits, since the
-// app passes them through its translation.
+// The answer of "dashboard.php": the metric cards and task rows that the portal's own lineup gives
+// the user's role (seed_dashboard.ts), with figures counted from what the portal holds. Which of
+// them open a module on the phone is for the app to decide: a portal does not know the app's rules,
+// so some keys lead to no module the role sees there. Labels, units and titles are texts of the
+// app's Hindi dictionary where one fits, since the app passes them through its translation.
 
 export interface DashboardMetricJson {
   key: string;
@@ -24,14 +26,11 @@ export interface DashboardTaskJson {
   priority: Priority;
 }
 
-type Priority = 'high' | 'medium' | 'low';
-
-type Audience = 'everyone' | 'overseers' | 'own_work';
+export type Priority = 'high' | 'medium' | 'low';
 
 interface MetricRule {
   readonly key: string;
   readonly label: string;
-  readonly audience?: Audience;
   readonly measure: (figures: DashboardFigures) => { value: number | string; unit: string };
 }
 
@@ -39,189 +38,202 @@ interface TaskRule {
   readonly moduleKey: string;
   readonly title: string;
   readonly priority: Priority;
-  readonly audience?: Audience;
   readonly due: (figures: DashboardFigures) => boolean;
 }
 
 const rupeeText = (paise: number) => `₹ ${rupees(paise)}`;
 const householdsUnit = (n: number) => (n === 1 ? '1 household' : `${n} households`);
 
-const METRICS: readonly MetricRule[] = [
-  { key: 'households', label: 'Households', measure: (f) => ({ value: f.households, unit: 'Mapped' }) },
-  { key: 'surveys', label: 'Household Survey', measure: (f) => ({ value: f.surveysToday, unit: 'Today' }) },
-  {
+// Every card and row the portal can show, by the name the lineups use. Two cards share the key
+// "attendance": field staff see their own day, overseers their team's.
+export const METRICS = {
+  households: {
+    key: 'households',
+    label: 'Households',
+    measure: (f) => ({ value: f.households, unit: 'Mapped' }),
+  },
+  surveys: {
+    key: 'surveys',
+    label: 'Household Survey',
+    measure: (f) => ({ value: f.surveysToday, unit: 'Today' }),
+  },
+  collection: {
     key: 'collection',
     label: 'UCC Collection',
     measure: (f) => ({ value: rupeeText(f.payments('Waste Fee').paiseToday), unit: 'Today' }),
   },
-  {
+  total_due: {
     key: 'ucc',
     label: 'Total Due',
     measure: (f) => ({ value: rupeeText(f.duePaise), unit: householdsUnit(f.unpaidHouseholds) }),
   },
-  {
+  house_tax: {
     key: 'house_tax',
     label: 'House Tax',
     measure: (f) => ({ value: rupeeText(f.payments('House Tax').paiseMonth), unit: 'this month' }),
   },
-  {
+  water_tax: {
     key: 'water_tax',
     label: 'Water Tax',
     measure: (f) => ({ value: rupeeText(f.payments('Water Tax').paiseMonth), unit: 'this month' }),
   },
-  {
+  // A summary of all three taxes, which belongs to no one module.
+  revenue: {
+    key: 'revenue',
+    label: 'Revenue',
+    measure: (f) => ({
+      value: rupeeText(TAX_TYPES.reduce((sum, taxType) => sum + f.payments(taxType).paiseMonth, 0)),
+      unit: 'this month',
+    }),
+  },
+  payments: {
     key: 'reports',
     label: 'Payments Received',
     measure: (f) => ({ value: f.paymentsThisMonth, unit: 'this month' }),
   },
-  {
+  own_attendance: {
     key: 'attendance',
     label: 'Attendance',
-    audience: 'own_work',
     measure: (f) => ({ value: f.ownCheckIn || '-', unit: 'Check In' }),
   },
-  {
+  team_attendance: {
     key: 'attendance',
     label: 'Attendance',
-    audience: 'overseers',
     measure: (f) => ({ value: `${f.staffPresent} / ${f.staffExpected}`, unit: 'Present' }),
   },
-  {
+  complaints: {
     key: 'complaints',
     label: 'Complaints',
     measure: (f) => ({ value: f.activities('complaints').open, unit: 'Pending' }),
   },
-  {
+  gvp: {
     key: 'gvp',
     label: 'GVP',
     measure: (f) => ({ value: f.activities('black_spots').open, unit: 'Pending' }),
   },
-  {
+  waste: {
     key: 'waste',
     label: 'Daily collection',
     measure: (f) => ({ value: f.activities('waste').today, unit: 'Today' }),
   },
-  {
+  cleaning_reports: {
     key: 'cleaning_reports',
     label: 'Cleaning Reports',
     measure: (f) => ({ value: f.activities('cleaning_reports').today, unit: 'Today' }),
   },
-  {
+  inspections: {
     key: 'inspections',
     label: 'Inspection Reports',
     measure: (f) => ({ value: f.activities('inspections').today, unit: 'Today' }),
   },
-  {
+  iec_activities: {
     key: 'iec_activities',
     label: 'IEC Activities',
     measure: (f) => ({ value: f.activities('iec_activities').month, unit: 'this month' }),
   },
-  {
+  plastic_waste: {
+    key: 'pwm',
+    label: 'Plastic Waste Compliance',
+    measure: (f) => ({ value: f.activities('plastic_waste').month, unit: 'this month' }),
+  },
+  needs_review: {
     key: 'attention',
     label: 'Needs Review',
-    audience: 'overseers',
     measure: (f) => ({ value: f.needsReview, unit: 'Records' }),
   },
-  {
+  sync_alerts: {
     key: 'high_alerts',
     label: 'Sync Status',
-    audience: 'overseers',
     measure: (f) => ({ value: f.syncAlerts, unit: 'Needs Attention' }),
   },
-];
+} satisfies Record<string, MetricRule>;
 
-const TASKS: readonly TaskRule[] = [
-  {
+export const TASKS = {
+  mark_attendance: {
     moduleKey: 'attendance',
     title: 'Mark attendance',
     priority: 'high',
-    audience: 'own_work',
     due: (f) => f.ownCheckIn === '',
   },
-  {
+  unpaid_households: {
     moduleKey: 'collection',
     title: 'Unpaid households and WhatsApp follow-up',
     priority: 'high',
     due: (f) => f.unpaidHouseholds > 0,
   },
-  {
+  pending_complaints: {
     moduleKey: 'complaints',
     title: 'Track assigned and pending issues',
     priority: 'high',
     due: (f) => f.activities('complaints').open > 0,
   },
-  {
+  failed_deliveries: {
     moduleKey: 'high_alerts',
     title: 'Review pending and failed offline records',
     priority: 'high',
-    audience: 'overseers',
     due: (f) => f.syncAlerts > 0,
   },
-  {
+  segregation: {
     moduleKey: 'waste',
     title: 'Submit mixed, 2-type or 4-type segregation',
     priority: 'high',
-    audience: 'own_work',
     due: (f) => f.activities('waste').today === 0,
   },
-  {
+  check_out: {
     moduleKey: 'attendance',
     title: 'Check out',
     priority: 'medium',
-    audience: 'own_work',
     due: (f) => f.ownCheckIn !== '' && f.ownCheckOut === '',
   },
-  {
+  staff_presence: {
     moduleKey: 'attendance',
     title: 'View daily staff presence',
     priority: 'medium',
-    audience: 'overseers',
     due: (f) => f.staffPresent < f.staffExpected,
   },
-  {
+  open_gvps: {
     moduleKey: 'gvp',
     title: 'Review assigned and resolved GVPs',
     priority: 'medium',
     due: (f) => f.activities('black_spots').open > 0,
   },
-  {
+  attention_points: {
     moduleKey: 'attention',
     title: 'Attention points',
     priority: 'medium',
-    audience: 'overseers',
     due: (f) => f.needsReview > 0,
   },
-  {
+  new_survey: {
     moduleKey: 'surveys',
     title: 'New Property Survey',
     priority: 'medium',
-    audience: 'own_work',
     due: (f) => f.surveysToday === 0,
   },
-  {
+  cleaning_report: {
     moduleKey: 'cleaning_reports',
     title: 'Submit daily area cleaning report',
     priority: 'medium',
-    audience: 'own_work',
     due: (f) => f.activities('cleaning_reports').today === 0,
   },
-  {
+  add_mobile: {
     moduleKey: 'households',
     title: 'Add Mobile Number',
     priority: 'low',
     due: (f) => f.householdsWithoutMobile > 0,
   },
   // Vehicles report no data to the portal yet: checking the day's route is a standing duty.
-  { moduleKey: 'routes', title: 'Track route coverage and distance', priority: 'low', due: () => true },
-];
+  route_coverage: {
+    moduleKey: 'routes',
+    title: 'Track route coverage and distance',
+    priority: 'low',
+    due: () => true,
+  },
+} satisfies Record<string, TaskRule>;
+
+export type MetricName = keyof typeof METRICS;
+export type TaskName = keyof typeof TASKS;
 
 const PRIORITY_ORDER: readonly Priority[] = ['high', 'medium', 'low'];
-
-function reaches(viewer: DashboardViewer, visible: ReadonlySet<string>, key: string, audience: Audience) {
-  if (!visible.has(moduleKeyForDashboardKey(key))) return false;
-  if (audience === 'everyone') return true;
-  return overseesOthers(viewer.role) === (audience === 'overseers');
-}
 
 export interface DashboardAnswer {
   success: true;
@@ -232,18 +244,18 @@ export interface DashboardAnswer {
   tasks: DashboardTaskJson[];
 }
 
-export function dashboardAnswer(db: Database, userId: number, now: number): DashboardAnswer | undefined {
-  const viewer = viewerOf(db, userId);
-  if (!viewer) return undefined;
+export function dashboardAnswer(db: Database, userId: number, now: number): DashboardAnswer {
+  const viewer = viewerOf(accessOf(db, userId));
   const figures = dashboardFigures(db, viewer, now);
-  const visible = new Set(visibleModuleKeys(viewer.role, viewer.moduleKeys));
+  const lineup = dashboardLineup(viewer.role);
 
-  const metrics = METRICS.filter((rule) =>
-    reaches(viewer, visible, rule.key, rule.audience ?? 'everyone'),
-  ).map((rule) => ({ key: rule.key, label: rule.label, ...rule.measure(figures) }));
-  const tasks = TASKS.filter(
-    (rule) => reaches(viewer, visible, rule.moduleKey, rule.audience ?? 'everyone') && rule.due(figures),
-  )
+  const metrics = lineup.metrics.map((name) => {
+    const rule: MetricRule = METRICS[name];
+    return { key: rule.key, label: rule.label, ...rule.measure(figures) };
+  });
+  const tasks = lineup.tasks
+    .map((name): TaskRule => TASKS[name])
+    .filter((rule) => rule.due(figures))
     .map((rule) => ({ title: rule.title, module_key: rule.moduleKey, priority: rule.priority }))
     .sort((a, b) => PRIORITY_ORDER.indexOf(a.priority) - PRIORITY_ORDER.indexOf(b.priority));
 

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { UserAccess } from './access.ts';
 import { portalDate, portalDayStart, portalMonthStart } from './portal_time.ts';
 
 // The figures behind the dashboard, counted from what the portal holds. The scope is the
@@ -13,7 +14,6 @@ export interface DashboardViewer {
   readonly wards: readonly number[] | null;
   /** The active ward as the user record sends it, "" when there is none. */
   readonly activeWard: string;
-  readonly moduleKeys: readonly string[];
 }
 
 export interface PaymentTotals {
@@ -51,40 +51,16 @@ export interface DashboardFigures {
   readonly syncAlerts: number;
 }
 
-interface ViewerRow {
-  id: number;
-  role: string;
-  local_body_id: number;
-  ward_no: number | null;
-}
-
-export function viewerOf(db: Database, userId: number): DashboardViewer | undefined {
-  const user = db.prepare('SELECT id, role, local_body_id, ward_no FROM users WHERE id = ?').get(userId) as
-    ViewerRow | undefined;
-  if (!user) return undefined;
-  const assigned = (
-    db
-      .prepare(
-        `SELECT w.ward_no FROM user_wards uw JOIN wards w ON w.id = uw.ward_id
-          WHERE uw.user_id = ? ORDER BY uw.position`,
-      )
-      .all(userId) as { ward_no: number }[]
-  ).map((row) => row.ward_no);
-  const moduleKeys = (
-    db.prepare('SELECT key FROM user_modules WHERE user_id = ? ORDER BY position').all(userId) as {
-      key: string;
-    }[]
-  ).map((row) => row.key);
-  let wards: number[] | null = null;
-  if (user.ward_no !== null) wards = [user.ward_no];
-  else if (assigned.length > 0) wards = assigned;
+export function viewerOf(access: UserAccess): DashboardViewer {
+  let wards: readonly number[] | null = null;
+  if (access.activeWard !== null) wards = [access.activeWard];
+  else if (access.wards.length > 0) wards = access.wards;
   return {
-    userId: user.id,
-    role: user.role,
-    bodyId: user.local_body_id,
+    userId: access.userId,
+    role: access.role,
+    bodyId: access.localBodyId,
     wards,
-    activeWard: user.ward_no === null ? '' : String(user.ward_no),
-    moduleKeys,
+    activeWard: access.activeWard === null ? '' : String(access.activeWard),
   };
 }
 

@@ -107,98 +107,62 @@ describe('dashboard.php', () => {
     app = await openPortal();
   });
 
-  it.each([
-    [
-      'admin',
-      [
-        'households',
-        'surveys',
-        'collection',
-        'ucc',
-        'house_tax',
-        'water_tax',
-        'reports',
-        'attendance',
-        'complaints',
-        'gvp',
-        'waste',
-        'cleaning_reports',
-        'inspections',
-        'iec_activities',
-        'attention',
-        'high_alerts',
-      ],
-    ],
-    [
-      'supervisor',
-      [
-        'households',
-        'surveys',
-        'reports',
-        'attendance',
-        'complaints',
-        'gvp',
-        'cleaning_reports',
-        'inspections',
-        'attention',
-        'high_alerts',
-      ],
-    ],
-    [
-      'sanitary_worker',
-      ['households', 'surveys', 'attendance', 'complaints', 'gvp', 'waste', 'cleaning_reports'],
-    ],
-    [
-      'field_user',
-      [
-        'households',
-        'surveys',
-        'collection',
-        'ucc',
-        'house_tax',
-        'water_tax',
-        'attendance',
-        'complaints',
-        'gvp',
-        'cleaning_reports',
-        'inspections',
-        'iec_activities',
-      ],
-    ],
-    ['collection_user', ['households', 'surveys', 'collection', 'ucc', 'house_tax', 'water_tax', 'reports']],
-    [
-      'gp_user',
-      [
-        'households',
-        'surveys',
-        'collection',
-        'ucc',
-        'house_tax',
-        'water_tax',
-        'attendance',
-        'complaints',
-        'cleaning_reports',
-        'iec_activities',
-      ],
-    ],
-  ])('answers %s with metrics of its role, every card and task opening a module', async (username, keys) => {
-    const board = await dashboard(app, await tokenFor(app, username));
-    expect(board.success).toBe(true);
-    expect(board.metrics.map((m) => m.key)).toEqual(keys);
-    for (const m of board.metrics) {
-      expect(Object.keys(m)).toEqual(['key', 'label', 'value', 'unit']);
-      expect(['number', 'string']).toContain(typeof m.value);
-      expect(m.label).not.toBe('');
-      expect(opensModule(username, m.key), m.key).toBe(true);
+  it.each(USERS.map((user) => user.username))(
+    'answers %s with cards and rows of its role, some of which open no module on the phone',
+    async (username) => {
+      const board = await dashboard(app, await tokenFor(app, username));
+      expect(board.success).toBe(true);
+      expect(board.metrics.length).toBeGreaterThan(0);
+      for (const m of board.metrics) {
+        expect(Object.keys(m)).toEqual(['key', 'label', 'value', 'unit']);
+        expect(['number', 'string']).toContain(typeof m.value);
+        expect(m.label).not.toBe('');
+      }
+      expect(board.tasks.length).toBeGreaterThan(0);
+      for (const task of board.tasks) expect(Object.keys(task)).toEqual(['title', 'module_key', 'priority']);
+      const priorities = board.tasks.map((task) => ['high', 'medium', 'low'].indexOf(task.priority));
+      expect(priorities).toEqual([...priorities].sort());
+      expect(priorities).not.toContain(-1);
+
+      // The app's rules, not the portal, decide which of them lead anywhere: both kinds are sent.
+      const keys = [...board.metrics.map((m) => m.key), ...board.tasks.map((task) => task.module_key)];
+      expect(
+        keys.filter((key) => opensModule(username, key)),
+        'keys that open a module',
+      ).not.toEqual([]);
+      expect(
+        keys.filter((key) => !opensModule(username, key)),
+        'keys that open none',
+      ).not.toEqual([]);
+    },
+  );
+
+  it('sends the same cards whatever modules the account has', async () => {
+    const token = await tokenFor(app, 'field_user');
+    const cards = async () => (await dashboard(app, token)).metrics.map((m) => m.key);
+    const before = await cards();
+    const db = dbOf(app);
+    const saved = db.prepare('SELECT * FROM user_modules WHERE user_id = 104').all();
+    db.prepare('DELETE FROM user_modules WHERE user_id = 104').run();
+    try {
+      expect(await cards()).toEqual(before);
+    } finally {
+      const insert = db.prepare(
+        'INSERT INTO user_modules (user_id, position, key, label, group_name, area) VALUES (@user_id, @position, @key, @label, @group_name, @area)',
+      );
+      for (const row of saved) insert.run(row);
     }
-    expect(board.tasks.length).toBeGreaterThan(0);
-    for (const task of board.tasks) {
-      expect(Object.keys(task)).toEqual(['title', 'module_key', 'priority']);
-      expect(opensModule(username, task.module_key), task.module_key).toBe(true);
+  });
+
+  it("shows field staff their own attendance and overseers their team's", async () => {
+    const attendance = async (username: string) =>
+      metric(await dashboard(app, await tokenFor(app, username)), 'attendance');
+    for (const username of ['field_user', 'sanitary_worker', 'collection_user']) {
+      expect((await attendance(username)).unit, username).toBe('Check In');
     }
-    const priorities = board.tasks.map((task) => ['high', 'medium', 'low'].indexOf(task.priority));
-    expect(priorities).toEqual([...priorities].sort());
-    expect(priorities).not.toContain(-1);
+    for (const username of ['supervisor', 'admin']) {
+      expect((await attendance(username)).unit, username).toBe('Present');
+    }
   });
 
   it('counts the active ward for ward staff and the whole local body for the administrator', async () => {
@@ -385,19 +349,26 @@ describe('switch_ward.php', () => {
       'a ward assigned to others',
       'supervisor',
       { ward_no: 14 },
+      403,
       'Ward 14 is not one of your assigned wards.',
     ],
-    ['a ward of no local body', 'supervisor', { ward_no: 99 }, 'Ward 99 is not one of your assigned wards.'],
-    ['any ward, for an account without wards', 'admin', { ward_no: 1 }, 'Ward 1 is not one of your'],
-    ['any ward, for the rural account', 'gp_user', { ward_no: 1 }, 'Ward 1 is not one of your'],
-    ['no ward', 'supervisor', {}, 'Ward number must be a whole number.'],
-    ['a ward in words', 'supervisor', { ward_no: 'two' }, 'Ward number must be a whole number.'],
-    ['a fractional ward', 'supervisor', { ward_no: 2.5 }, 'Ward number must be a whole number.'],
-  ])('refuses %s with 422 and keeps the active ward', async (_case, username, payload, message) => {
+    [
+      'a ward of no local body',
+      'supervisor',
+      { ward_no: 99 },
+      403,
+      'Ward 99 is not one of your assigned wards.',
+    ],
+    ['any ward, for an account without wards', 'admin', { ward_no: 1 }, 403, 'Ward 1 is not one of your'],
+    ['any ward, for the rural account', 'gp_user', { ward_no: 1 }, 403, 'Ward 1 is not one of your'],
+    ['no ward', 'supervisor', {}, 422, 'Ward number must be a whole number.'],
+    ['a ward in words', 'supervisor', { ward_no: 'two' }, 422, 'Ward number must be a whole number.'],
+    ['a fractional ward', 'supervisor', { ward_no: 2.5 }, 422, 'Ward number must be a whole number.'],
+  ])('refuses %s and keeps the active ward', async (_case, username, payload, status, message) => {
     const token = await tokenFor(app, username);
     const before = (await me(token)).ward_no;
     const answer = await post(app, '/api/switch_ward.php', token, payload);
-    expect(answer.statusCode).toBe(422);
+    expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ success: false, message: expect.stringContaining(message) });
     expect((await me(token)).ward_no).toBe(before);
   });

@@ -79,7 +79,6 @@ describe('survey.php', () => {
     ['no owner', { owner_name: undefined }, 'Owner name is required.'],
     ['no address', { address: '' }, 'Address is required.'],
     ['a nine-digit mobile', { phone: '987654321' }, 'Enter a valid 10-digit mobile number.'],
-    ['a ward of no local body', { ward_no: 99 }, 'Ward 99 is not a ward of your local body.'],
     ['no ward', { ward_no: null }, 'Ward number must be a whole number.'],
     ['an unknown category', { property_category: 'villa' }, 'Property category "villa" is not accepted'],
     ['no position', { latitude: undefined, longitude: undefined }, 'GPS location is required.'],
@@ -220,25 +219,71 @@ describe('submit_activity.php', () => {
 describe('a replayed client_request_id', () => {
   let app: FastifyInstance;
   let token: string;
-  beforeAll(async () => {
+  beforeEach(async () => {
     app = await openPortal();
     token = await tokenFor(app, 'field_user');
   });
 
-  it.each([
-    ['survey.php', 'surveys', survey()],
-    ['attendance.php', 'attendance_marks', mark('check_in')],
-    ['submit_activity.php', 'activities', activity()],
-  ] as const)('gets the first answer of %s and stores one record', async (endpoint, table, payload) => {
-    const id = `mobile-1734670000000000-${endpoint}`;
-    const first = await post(app, `/api/${endpoint}`, token, { ...payload, client_request_id: id });
-    const again = await post(app, `/api/${endpoint}`, token, { ...payload, client_request_id: id });
-    expect(first.statusCode).toBe(200);
-    expect(again.statusCode).toBe(200);
-    expect(again.json()).toEqual(first.json());
-    const rows = (await storedRecords(app))[table].filter((row) => row['client_request_id'] === id);
-    expect(rows).toEqual([expect.objectContaining({ id: first.json().id })]);
-  });
+  const PAYMENT = {
+    household_id: 1027,
+    amount: '80.00',
+    tax_type: 'Waste Fee',
+    payment_mode: 'Cash',
+    monthly_rate_override: '80.00',
+    latitude: 28.8163,
+    longitude: 79.0362,
+    collection_context: 'field',
+  };
+  // Each endpoint, with one field changed as a different request under the same id would change it.
+  const SUBMISSIONS = [
+    ['survey.php', 'surveys', survey(), { phone: '9876543211' }],
+    [
+      'attendance.php',
+      'attendance_marks',
+      mark('check_in'),
+      { photo_base64: Buffer.concat([PHOTO, PHOTO]).toString('base64') },
+    ],
+    ['submit_activity.php', 'activities', activity(), { status: 'pending' }],
+    ['ucc.php', 'payments', PAYMENT, { amount: '800.00' }],
+  ] as const;
+
+  it.each(SUBMISSIONS)(
+    'gets the first answer of %s and stores one record',
+    async (endpoint, table, payload) => {
+      const id = `mobile-1734670000000000-${endpoint}`;
+      const first = await post(app, `/api/${endpoint}`, token, { ...payload, client_request_id: id });
+      // The same request with its keys in another order is still the same request.
+      const reordered = Object.fromEntries([['client_request_id', id], ...Object.entries(payload).reverse()]);
+      const again = await post(app, `/api/${endpoint}`, token, reordered);
+      expect(first.statusCode, first.body).toBe(200);
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toEqual(first.json());
+      const rows = (await storedRecords(app))[table].filter((row) => row['client_request_id'] === id);
+      expect(rows).toHaveLength(1);
+    },
+  );
+
+  it.each(SUBMISSIONS)(
+    'refuses the id of an earlier %s with another body, with 422, and stores nothing',
+    async (endpoint, table, payload, change) => {
+      const id = `mobile-1734670000000002-${endpoint}`;
+      expect(
+        (await post(app, `/api/${endpoint}`, token, { ...payload, client_request_id: id })).statusCode,
+      ).toBe(200);
+      const before = (await storedRecords(app)).counts[table];
+      const answer = await post(app, `/api/${endpoint}`, token, {
+        ...payload,
+        ...change,
+        client_request_id: id,
+      });
+      expect(answer.statusCode).toBe(422);
+      expect(answer.json()).toEqual({
+        success: false,
+        message: 'This "client_request_id" was already used for a different request.',
+      });
+      expect((await storedRecords(app)).counts[table]).toBe(before);
+    },
+  );
 
   it('is not used up by a refused submission', async () => {
     const id = 'mobile-1734670000000001-aa';

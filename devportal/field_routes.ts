@@ -1,12 +1,13 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, jsonObjectBody, storeOf } from './api_support.ts';
+import type { FastifyInstance } from 'fastify';
+import { requireAssignedWard, requireModule } from './access.ts';
+import type { UserAccess } from './access.ts';
+import { JSON_BODY_LIMIT, PHOTO_BODY_LIMIT } from './api_support.ts';
 import { recordAttendanceMark } from './attendance.ts';
-import { recordOnce } from './client_requests.ts';
+import { registerSubmission } from './client_requests.ts';
 import type { RecordedAnswer } from './client_requests.ts';
 import {
   choiceField,
-  clientRequestIdOf,
   invalid,
   optionalNumberField,
   photoField,
@@ -21,15 +22,10 @@ type Body = Record<string, unknown>;
 const PROPERTY_CATEGORIES = ['residential', 'commercial', 'mixed', 'institutional'];
 const ACTIVITY_STATUSES = ['submitted', 'pending', 'completed', 'needs_review'];
 
-function recordSurvey(db: Database, userId: number, body: Body): RecordedAnswer {
+function recordSurvey(db: Database, access: UserAccess, body: Body): RecordedAnswer {
+  requireModule(access, 'survey', 'The household survey');
   const wardNo = wholeNumberField(body, 'ward_no', 'Ward number');
-  const ward = db
-    .prepare(
-      `SELECT 1 FROM wards w JOIN users u ON u.local_body_id = w.local_body_id
-        WHERE u.id = ? AND w.ward_no = ?`,
-    )
-    .get(userId, wardNo);
-  if (!ward) throw invalid(`Ward ${wardNo} is not a ward of your local body.`);
+  requireAssignedWard(access, wardNo);
   const phone = textField(body, 'phone', 'Mobile number');
   if (!/^[0-9]{10}$/.test(phone)) throw invalid('Enter a valid 10-digit mobile number.');
   const position = positionField(body, true) as Position;
@@ -40,7 +36,7 @@ function recordSurvey(db: Database, userId: number, body: Body): RecordedAnswer 
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
-      userId,
+      access.userId,
       wardNo,
       textField(body, 'house_no', 'House number', true),
       textField(body, 'owner_name', 'Owner name', true),
@@ -60,7 +56,9 @@ function recordSurvey(db: Database, userId: number, body: Body): RecordedAnswer 
   return { recordId: id, answer: { success: true, message: 'Survey saved successfully.', id } };
 }
 
-function recordActivity(db: Database, userId: number, body: Body): RecordedAnswer {
+function recordActivity(db: Database, access: UserAccess, body: Body): RecordedAnswer {
+  const moduleKey = textField(body, 'module_key', 'Module', true);
+  requireModule(access, moduleKey, `The module "${moduleKey}"`);
   const position = positionField(body, false);
   const photo = photoField(body);
   const { lastInsertRowid } = db
@@ -70,8 +68,8 @@ function recordActivity(db: Database, userId: number, body: Body): RecordedAnswe
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
-      userId,
-      textField(body, 'module_key', 'Module', true),
+      access.userId,
+      moduleKey,
       textField(body, 'action_key', 'Action', true),
       textField(body, 'title', 'Title'),
       choiceField(body, 'status', 'Status', ACTIVITY_STATUSES, 'submitted'),
@@ -90,20 +88,8 @@ function recordActivity(db: Database, userId: number, body: Body): RecordedAnswe
   return { recordId: id, answer: { success: true, message: 'Activity report saved.', id } };
 }
 
-type Recorder = (db: Database, userId: number, body: Body) => RecordedAnswer;
-
-/** The handler of a submission endpoint: authenticated, once per client request id, no await inside. */
-export function submissionHandler(endpoint: string, recorder: Recorder) {
-  return async (request: FastifyRequest) => {
-    const { userId } = authenticate(request);
-    const body = jsonObjectBody(request);
-    const db = storeOf(request).db;
-    return recordOnce(db, userId, endpoint, clientRequestIdOf(body), () => recorder(db, userId, body));
-  };
-}
-
 export function registerFieldRoutes(app: FastifyInstance): void {
-  app.post('/api/survey.php', submissionHandler('survey.php', recordSurvey));
-  app.post('/api/attendance.php', submissionHandler('attendance.php', recordAttendanceMark));
-  app.post('/api/submit_activity.php', submissionHandler('submit_activity.php', recordActivity));
+  registerSubmission(app, 'survey.php', JSON_BODY_LIMIT, recordSurvey);
+  registerSubmission(app, 'attendance.php', PHOTO_BODY_LIMIT, recordAttendanceMark);
+  registerSubmission(app, 'submit_activity.php', PHOTO_BODY_LIMIT, recordActivity);
 }

@@ -1,6 +1,6 @@
 // Bump when a table or the seed changes: a data file of another version is rebuilt from the seed
 // on start, which is the right trade for a development portal (no migrations to maintain).
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const SCHEMA_SQL = `
 CREATE TABLE meta (
@@ -187,6 +187,8 @@ CREATE TABLE client_requests (
   client_request_id TEXT NOT NULL,
   endpoint TEXT NOT NULL,
   record_id INTEGER NOT NULL,
+  -- Of the body without the id: a replay must be the same request.
+  request_sha256 TEXT NOT NULL,
   response_json TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, client_request_id)

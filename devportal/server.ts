@@ -1,5 +1,7 @@
 import { isAbsolute, resolve } from 'node:path';
+import { publicUrlOf } from './api_support.ts';
 import { buildPortal, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS, REPO_ROOT } from './app.ts';
+import { DEFAULT_LOGIN_FAILURE_LIMIT } from './login_limits.ts';
 import { USERS } from './seed.ts';
 
 function wholeNumberSetting(name: string, fallback: number, minimum: number): number {
@@ -25,6 +27,8 @@ const app = await buildPortal({
   demoPassword: process.env.PORTAL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   // Another build of the app than dist/, so that several test runs on one machine keep apart.
   ...(process.env.PORTAL_STATIC_DIR ? { staticDir: resolve(REPO_ROOT, process.env.PORTAL_STATIC_DIR) } : {}),
+  ...(process.env.PORTAL_PUBLIC_URL ? { publicUrl: process.env.PORTAL_PUBLIC_URL } : {}),
+  loginFailureLimit: wholeNumberSetting('PORTAL_LOGIN_FAILURE_LIMIT', DEFAULT_LOGIN_FAILURE_LIMIT, 1),
   logger: { level: 'warn' },
 });
 
@@ -33,11 +37,14 @@ await app.listen({ port, host });
 const address = app.server.address();
 const listeningPort = typeof address === 'object' && address ? address.port : port;
 const origin = `http://${host.includes(':') ? `[${host}]` : host}:${listeningPort}`;
+const publicUrl = publicUrlOf(app);
 const lines = [
   `Quorlane SWM development portal: ${origin}/app/`,
   `API root: ${origin}/api`,
+  publicUrl === origin ? '' : `Public address (receipt links): ${publicUrl}`,
   process.env.PORTAL_FAULTS === '1'
-    ? 'Test switch enabled: /__test/faults, /__test/expire-tokens, /__test/reset, /__test/records, /__test/heartbeats'
+    ? 'Test switch enabled: /__test/faults, /__test/expire-tokens, /__test/reset, /__test/records, ' +
+      '/__test/heartbeats, /__test/deliveries (POSTs per client_request_id and endpoint)'
     : '',
   'Demo accounts (password: the value of PORTAL_DEMO_PASSWORD (default Demo@123)):',
   ...USERS.map((user) => `  ${user.username.padEnd(16)} ${user.role_label} (${user.role})`),

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPortal, post, storedRecords, tokenFor } from './portal_test_kit.ts';
+import {
+  http,
+  listeningPortal,
+  openPortal,
+  post,
+  SIGNED_IN_POSTS,
+  storedRecords,
+  tokenFor,
+} from './portal_test_kit.ts';
 
 const SURVEY = {
   ward_no: 3,
@@ -42,14 +50,7 @@ describe('every endpoint of offline delivery', () => {
     app = await openPortal();
   });
 
-  it.each([
-    'ucc.php',
-    'survey.php',
-    'attendance.php',
-    'submit_activity.php',
-    'sync_status.php',
-    'sync_heartbeat.php',
-  ])('answers 401 to %s without a token', async (endpoint) => {
+  it.each(SIGNED_IN_POSTS)('answers 401 to %s without a token', async (endpoint) => {
     const answer = await post(app, `/api/${endpoint}`, undefined, { request_ids: [], ...SURVEY });
     expect(answer.statusCode).toBe(401);
     expect(answer.json()).toEqual({ success: false, message: 'Session expired. Please log in again.' });
@@ -58,15 +59,15 @@ describe('every endpoint of offline delivery', () => {
 
 describe('sync_status.php', () => {
   let app: FastifyInstance;
-  let worker: string;
+  let collector: string;
   let other: string;
   beforeAll(async () => {
     app = await openPortal();
-    worker = await tokenFor(app, 'sanitary_worker');
-    other = await tokenFor(app, 'collection_user');
+    collector = await tokenFor(app, 'collection_user');
+    other = await tokenFor(app, 'sanitary_worker');
     for (const [token, url, payload] of [
-      [worker, '/api/survey.php', { ...SURVEY, client_request_id: 'mobile-1-a' }],
-      [worker, '/api/ucc.php', { ...PAYMENT, client_request_id: 'mobile-2-b' }],
+      [collector, '/api/survey.php', { ...SURVEY, client_request_id: 'mobile-1-a' }],
+      [collector, '/api/ucc.php', { ...PAYMENT, client_request_id: 'mobile-2-b' }],
       [other, '/api/survey.php', { ...SURVEY, client_request_id: 'mobile-3-c' }],
     ] as const) {
       expect((await post(app, url, token, payload)).statusCode).toBe(200);
@@ -74,7 +75,7 @@ describe('sync_status.php', () => {
   });
 
   it("reports the asked ids that this user's submissions carried, in the order asked", async () => {
-    const answer = await syncStatus(app, worker, {
+    const answer = await syncStatus(app, collector, {
       request_ids: ['mobile-2-b', 'mobile-3-c', 'mobile-9-unknown', 'mobile-1-a', 'mobile-2-b', '', 7],
     });
     expect(answer.statusCode).toBe(200);
@@ -93,7 +94,7 @@ describe('sync_status.php', () => {
 
   it("does not report another user's ids, even through a new sign-in of the owner", async () => {
     expect((await syncStatus(app, other, { request_ids: ['mobile-1-a'] })).json().processed).toEqual([]);
-    const again = await tokenFor(app, 'sanitary_worker');
+    const again = await tokenFor(app, 'collection_user');
     expect((await syncStatus(app, again, { request_ids: ['mobile-1-a'] })).json().processed).toHaveLength(1);
   });
 
@@ -102,7 +103,7 @@ describe('sync_status.php', () => {
     ['a list given as text', { request_ids: 'mobile-1-a' }],
     ['null', { request_ids: null }],
   ])('refuses a body with %s with 422', async (_case, payload) => {
-    const answer = await syncStatus(app, worker, payload);
+    const answer = await syncStatus(app, collector, payload);
     expect(answer.statusCode).toBe(422);
     expect(answer.json()).toMatchObject({ success: false, message: expect.stringContaining('request_ids') });
   });
@@ -161,7 +162,7 @@ describe('faults on the delivery endpoints', () => {
   let token: string;
   beforeAll(async () => {
     app = await openPortal();
-    token = await tokenFor(app, 'sanitary_worker');
+    token = await tokenFor(app, 'collection_user');
   });
   afterEach(async () => {
     await app.inject({ method: 'DELETE', url: '/__test/faults' });
@@ -201,4 +202,40 @@ describe('faults on the delivery endpoints', () => {
       expect(stored).toEqual([expect.objectContaining({ id: replay.json().id })]);
     },
   );
+});
+
+describe('deliveries counted by the test switch', () => {
+  it('are the POSTs read per client request id and endpoint, replays and refusals included', async () => {
+    const { app, origin } = await listeningPortal();
+    const token = await tokenFor(app, 'collection_user');
+    const deliver = (endpoint: string, body: Record<string, unknown>, bearer = token) =>
+      http(origin, `/api/${endpoint}`, { token: bearer, body });
+    const fault = (planned: Record<string, unknown>) => http(origin, '/__test/faults', { body: planned });
+    const deliveries = async () => (await http(origin, '/__test/deliveries')).json().deliveries;
+
+    const survey = { ...SURVEY, client_request_id: 'mobile-10-a' };
+    const payment = { ...PAYMENT, client_request_id: 'mobile-11-b' };
+    expect((await deliver('survey.php', survey)).status).toBe(200);
+    expect((await deliver('survey.php', survey)).status).toBe(200);
+    expect((await deliver('survey.php', { ...survey, phone: '9876500002' })).status).toBe(422);
+    const sameIdElsewhere = { module_key: 'ucc', action_key: 'visit', client_request_id: 'mobile-10-a' };
+    expect((await deliver('submit_activity.php', sameIdElsewhere)).status).toBe(409);
+    // Answered before the body was read: by a fault, or for want of a live token.
+    await fault({ count: 1, status: 503, path: 'ucc.php' });
+    expect((await deliver('ucc.php', payment)).status).toBe(503);
+    expect((await deliver('ucc.php', payment, 'ab'.repeat(32))).status).toBe(401);
+    // Handled, then its answer lost.
+    await fault({ count: 1, status: 503, path: 'ucc.php', after: true });
+    expect((await deliver('ucc.php', payment)).status).toBe(503);
+    expect((await deliver('ucc.php', payment)).status).toBe(200);
+    expect((await deliver('sync_heartbeat.php', HEARTBEAT)).status).toBe(200);
+
+    expect(await deliveries()).toEqual([
+      { endpoint: 'survey.php', client_request_id: 'mobile-10-a', user_id: 105, posts: 3 },
+      { endpoint: 'submit_activity.php', client_request_id: 'mobile-10-a', user_id: 105, posts: 1 },
+      { endpoint: 'ucc.php', client_request_id: 'mobile-11-b', user_id: 105, posts: 2 },
+    ]);
+    await http(origin, '/__test/reset', { method: 'POST' });
+    expect(await deliveries()).toEqual([]);
+  });
 });

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, jsonObjectBody, storeOf } from './api_support.ts';
+import { authenticated, jsonObjectBody, sessionOf, storeOf, SYNC_STATUS_BODY_LIMIT } from './api_support.ts';
 import { processedRequests } from './client_requests.ts';
 import { invalid, textField, wholeNumberField } from './payload_fields.ts';
 
 const HEARTBEATS_KEPT = 50;
+// Part of the contract: the app asks about a longer queue in batches of at most this many ids.
 const REQUEST_IDS_MAX = 5000;
 
 export function registerSyncRoutes(app: FastifyInstance): void {
-  app.post('/api/sync_status.php', async (request) => {
-    const { userId } = authenticate(request);
+  app.post('/api/sync_status.php', authenticated(SYNC_STATUS_BODY_LIMIT), async (request) => {
+    const { userId } = sessionOf(request);
     const ids = jsonObjectBody(request)['request_ids'];
     if (!Array.isArray(ids)) throw invalid('"request_ids" must be a list of request ids.');
     if (ids.length > REQUEST_IDS_MAX)
@@ -17,8 +18,8 @@ export function registerSyncRoutes(app: FastifyInstance): void {
     return { success: true, processed: processedRequests(storeOf(request).db, userId, asked) };
   });
 
-  app.post('/api/sync_heartbeat.php', async (request) => {
-    const { userId } = authenticate(request);
+  app.post('/api/sync_heartbeat.php', authenticated(), async (request) => {
+    const { userId } = sessionOf(request);
     const body = jsonObjectBody(request);
     const succeeded = body['sync_succeeded'];
     if (typeof succeeded !== 'boolean') throw invalid('"sync_succeeded" must be true or false.');

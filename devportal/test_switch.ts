@@ -1,16 +1,22 @@
 import { STATUS_CODES } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { jsonObjectBody, PortalError, storeOf } from './api_support.ts';
+import { isJsonObject, jsonObjectBody, PortalError, sessionOf, storeOf } from './api_support.ts';
+import { loginLimitsOf } from './login_limits.ts';
+import { clientRequestIdOf } from './payload_fields.ts';
 import { storedHeartbeats, storedRecords } from './stored_records.ts';
 
 // Test-only routes, present only when faults are enabled:
 //   POST   /__test/faults          {"count", "status"?, "delayMs"?, "body"?, "path"?, "after"?}
 //   DELETE /__test/faults          drop every queued fault
 //   POST   /__test/expire-tokens   every issued token becomes expired
-//   POST   /__test/reset           seed data back, tokens and faults gone
+//   POST   /__test/reset           seed data back; tokens, faults, counted sign-in failures and
+//                                   counted deliveries gone
 //   GET    /__test/records         stored submissions and payments with their client request ids
 //   GET    /__test/heartbeats      the latest sync heartbeat of each user, and the history
+//   GET    /__test/deliveries      how many POSTs carried each client request id, per endpoint:
+//                                   {"deliveries": [{"endpoint", "client_request_id", "user_id", "posts"}]}
+//                                   in the order of their first arrival
 //
 // A fault answers the next `count` /api requests (of `path` when given, e.g. "login.php"),
 // after waiting `delayMs`. With neither status nor body it only delays. "body" is "html" (an
@@ -18,6 +24,10 @@ import { storedHeartbeats, storedRecords } from './stored_records.ts';
 // or any text sent verbatim as JSON; with a body the status defaults to 200, without one the
 // answer is a failure envelope. With "after": true the request is handled (and its record
 // stored) first, and only its answer is delayed or replaced: the answer lost on the way.
+//
+// A delivery is counted once its token was accepted and its body read, whatever the answer: a
+// new record, a replay answered from the portal's record of the id, or a refusal. Requests that
+// a fault answered before they were handled, or that had no valid token, were never read.
 
 export interface Fault {
   readonly count: number;
@@ -136,9 +146,57 @@ function sendFault(reply: FastifyReply, fault: Fault): FastifyReply {
   return reply.code(status).header('content-type', contentType).send(body);
 }
 
+interface Delivery {
+  readonly endpoint: string;
+  readonly client_request_id: string;
+  readonly user_id: number;
+  posts: number;
+}
+
+/** POSTs per user, endpoint and client request id. */
+class DeliveryCount {
+  private readonly deliveries = new Map<string, Delivery>();
+
+  count(userId: number, endpoint: string, clientRequestId: string): void {
+    const key = JSON.stringify([userId, endpoint, clientRequestId]);
+    const known = this.deliveries.get(key);
+    if (known) known.posts += 1;
+    else
+      this.deliveries.set(key, { endpoint, client_request_id: clientRequestId, user_id: userId, posts: 1 });
+  }
+
+  clear(): void {
+    this.deliveries.clear();
+  }
+
+  list(): Delivery[] {
+    return [...this.deliveries.values()].map((delivery) => ({ ...delivery }));
+  }
+}
+
+/** The client request id of a read POST body, or "" when it carries none (or not as text). */
+function deliveredRequestId(body: unknown): string {
+  if (!isJsonObject(body)) return '';
+  try {
+    return clientRequestIdOf(body);
+  } catch {
+    return '';
+  }
+}
+
+/** The user of a request that passed the token check; sign-in has none. */
+function signedInUserOf(request: FastifyRequest): number | undefined {
+  try {
+    return sessionOf(request).userId;
+  } catch {
+    return undefined;
+  }
+}
+
 export function registerTestSwitch(app: FastifyInstance): void {
   const faults = new FaultQueue();
   const afterHandling = new WeakMap<FastifyRequest, Fault>();
+  const deliveries = new DeliveryCount();
 
   app.addHook('onRequest', async (request, reply) => {
     const pathname = request.url.split('?', 1)[0] ?? '';
@@ -152,6 +210,16 @@ export function registerTestSwitch(app: FastifyInstance): void {
     if (fault.delayMs > 0) await sleep(fault.delayMs);
     if (!answers(fault)) return;
     return sendFault(reply, fault);
+  });
+
+  // Counted once the body is read, before the handler runs: replays answered from the record count too.
+  app.addHook('preHandler', async (request) => {
+    if (request.method !== 'POST') return;
+    const pathname = request.url.split('?', 1)[0] ?? '';
+    if (!pathname.startsWith('/api/')) return;
+    const id = deliveredRequestId(request.body);
+    const userId = signedInUserOf(request);
+    if (id !== '' && userId !== undefined) deliveries.count(userId, normaliseEndpoint(pathname), id);
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -184,6 +252,8 @@ export function registerTestSwitch(app: FastifyInstance): void {
 
   app.post('/__test/reset', async (request) => {
     faults.clear();
+    deliveries.clear();
+    loginLimitsOf(app).reset();
     storeOf(request).reset();
     return { success: true, message: 'Seed data restored.' };
   });
@@ -191,4 +261,6 @@ export function registerTestSwitch(app: FastifyInstance): void {
   app.get('/__test/records', async (request) => storedRecords(storeOf(request).db));
 
   app.get('/__test/heartbeats', async (request) => storedHeartbeats(storeOf(request).db));
+
+  app.get('/__test/deliveries', async () => ({ success: true, deliveries: deliveries.list() }));
 }

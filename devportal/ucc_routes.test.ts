@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dbOf, openPortal, post, storedRecords, tokenFor } from './portal_test_kit.ts';
+import { publicUrlSetting } from './app.ts';
+import { dbOf, http, listeningPortal, openPortal, post, storedRecords, tokenFor } from './portal_test_kit.ts';
 import { HOUSEHOLDS } from './seed_households.ts';
 
 const WITH_MOBILE = HOUSEHOLDS.find((h) => h.mobile !== '' && h.ward_no === 12)!;
-const WITHOUT_MOBILE = HOUSEHOLDS.find((h) => h.mobile === '')!;
+const WITHOUT_MOBILE = HOUSEHOLDS.find((h) => h.mobile === '' && h.ward_no === 12)!;
 
 function payment(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -58,11 +59,12 @@ describe('ucc.php', () => {
     return answer.json<{ receipt: Receipt }>().receipt;
   }
 
-  it('records a payment and answers its receipt, with links on the origin the app used', async () => {
-    const answer = await app.inject({
+  it('records a payment and answers its receipt, with links on the public address whatever the Host', async () => {
+    const portal = await openPortal({ publicUrl: 'https://swm.example.gov.in/portal/' });
+    const answer = await portal.inject({
       method: 'POST',
       url: '/api/ucc.php',
-      headers: { authorization: `Bearer ${collector}`, host: 'portal.example:8443' },
+      headers: { authorization: `Bearer ${await tokenFor(portal, 'collection_user')}`, host: 'evil.example' },
       payload: payment({ amount: '120.5', payment_mode: 'UPI' }),
     });
     expect(answer.statusCode).toBe(200);
@@ -81,13 +83,49 @@ describe('ucc.php', () => {
     expect(receipt).toMatchObject({ amount: '120.50', payment_mode: 'UPI', tax_type: 'Waste Fee' });
     expect(receipt.receipt_no).toMatch(/^UCC-\d{8}-\d{6}$/);
     expect(receipt.receipt_url).toMatch(
-      new RegExp(`^http://portal\\.example:8443/receipts/${receipt.receipt_no}-[0-9a-f]{32}\\.pdf$`),
+      new RegExp(
+        `^https://swm\\.example\\.gov\\.in/portal/receipts/${receipt.receipt_no}-[0-9a-f]{32}\\.pdf$`,
+      ),
     );
 
     const whatsapp = new URL(receipt.whatsapp_url);
     expect(`${whatsapp.origin}${whatsapp.pathname}`).toBe(`https://wa.me/91${WITH_MOBILE.mobile}`);
     const text = whatsapp.searchParams.get('text') ?? '';
     for (const part of [receipt.receipt_no, '₹ 120.50', receipt.receipt_url]) expect(text).toContain(part);
+    expect(text).not.toContain('evil.example');
+  });
+
+  it('links receipts to the address it listens on by default, never to the Host of a request', async () => {
+    const { app: portal, origin } = await listeningPortal();
+    const answer = await http(origin, '/api/ucc.php', {
+      token: await tokenFor(portal, 'collection_user'),
+      body: payment(),
+      headers: { host: 'evil.example:8443' },
+    });
+    expect(answer.status, answer.text).toBe(200);
+    const receipt = answer.json<{ receipt: Receipt }>().receipt;
+    expect(receipt.receipt_url.startsWith(`${origin}/receipts/`)).toBe(true);
+    expect(decodeURIComponent(receipt.whatsapp_url)).not.toContain('evil.example');
+    const pdf = await http(origin, new URL(receipt.receipt_url).pathname);
+    expect(pdf.status).toBe(200);
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+  });
+
+  it.each([
+    ['https://portal.example/swm/', 'https://portal.example/swm'],
+    [' http://192.168.1.20:8080 ', 'http://192.168.1.20:8080'],
+  ])('takes the public address %j as %s', (setting, url) => {
+    expect(publicUrlSetting(setting)).toBe(url);
+  });
+
+  it.each([
+    'portal.example',
+    'ftp://portal.example',
+    'https://portal.example/?ward=1',
+    'https://portal.example/#top',
+    'https://user:secret@portal.example',
+  ])('refuses to start with the public address %j', async (setting) => {
+    await expect(openPortal({ publicUrl: setting })).rejects.toThrow(/public address/);
   });
 
   it('sends the receipt to no number when the household has no mobile', async () => {
@@ -142,12 +180,7 @@ describe('ucc.php', () => {
     const answers = await Promise.all(
       [1, 2, 3].map(() => post(app, '/api/ucc.php', collector, payment({ client_request_id: id }))),
     );
-    const later = await post(
-      app,
-      '/api/ucc.php',
-      collector,
-      payment({ client_request_id: id, amount: '999' }),
-    );
+    const later = await post(app, '/api/ucc.php', collector, payment({ client_request_id: id }));
     const bodies = [...answers, later].map((answer) => answer.json());
     for (const body of bodies) expect(body).toEqual(bodies[0]);
     expect(bodies[0].receipt.amount).toBe('120.00');
@@ -195,10 +228,11 @@ describe('ucc.php', () => {
     });
 
     it('is made for a collector whose name the PDF fonts cannot write', async () => {
-      const receipt = await pay({}, await tokenFor(app, 'supervisor'));
+      dbOf(app).prepare("UPDATE users SET name = 'अमित कुमार सिंह' WHERE username = 'field_user'").run();
+      const receipt = await pay({}, await tokenFor(app, 'field_user'));
       const answer = await app.inject({ method: 'GET', url: new URL(receipt.receipt_url).pathname });
       expect(answer.statusCode).toBe(200);
-      expect(pageTexts(await PDFDocument.load(answer.rawPayload))).toContain('supervisor');
+      expect(pageTexts(await PDFDocument.load(answer.rawPayload))).toContain('field_user');
     });
 
     it('is not found at a guessed address', async () => {

@@ -1,18 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, jsonObjectBody, storeOf } from './api_support.ts';
-import { recordOnce } from './client_requests.ts';
+import type { FastifyInstance } from 'fastify';
+import { forbidden, requireCollectingRole, requireModule } from './access.ts';
+import type { UserAccess } from './access.ts';
+import { JSON_BODY_LIMIT, publicUrlOf, storeOf } from './api_support.ts';
+import { registerSubmission } from './client_requests.ts';
 import type { RecordedAnswer } from './client_requests.ts';
-import {
-  choiceField,
-  clientRequestIdOf,
-  invalid,
-  paiseOf,
-  positionField,
-  rupees,
-  textField,
-} from './payload_fields.ts';
+import { choiceField, invalid, paiseOf, positionField, rupees, textField } from './payload_fields.ts';
 import { portalDate } from './portal_time.ts';
 import { pdfSafe, receiptPdf } from './receipt_pdf.ts';
 
@@ -26,21 +20,30 @@ const RECEIPT_PREFIX: Readonly<Record<string, string>> = {
 };
 const RECEIPT_FILE = /^([A-Z]+-\d{8}-\d+)-([0-9a-f]{32})\.pdf$/;
 
+/** The module that lets an account collect each tax type. */
+const TAX_MODULES: Readonly<Record<(typeof TAX_TYPES)[number], string>> = {
+  'Waste Fee': 'ucc',
+  'House Tax': 'house_tax',
+  'Water Tax': 'water_tax',
+};
+
+// A monthly waste fee is tens or hundreds of rupees (hotels and schools pay the most); a rate
+// beyond this is a typing slip, not a tariff.
+const MONTHLY_RATE_MIN_PAISE = 1_00;
+const MONTHLY_RATE_MAX_PAISE = 10_000_00;
+
 interface HouseholdRow {
   id: number;
+  ward_no: number;
   house_no: string;
   owner_name: string;
   mobile: string;
+  monthly_rate_paise: number;
   body_name: string;
 }
 
-/** The portal's own origin as the client reached it, so receipt links work from the phone. */
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
-function receiptUrl(origin: string, receiptNo: string, key: string): string {
-  return `${origin}/receipts/${receiptNo}-${key}.pdf`;
+function receiptUrl(publicUrl: string, receiptNo: string, key: string): string {
+  return `${publicUrl}/receipts/${receiptNo}-${key}.pdf`;
 }
 
 function whatsappUrl(
@@ -67,31 +70,53 @@ function householdIdOf(body: Record<string, unknown>): number {
   return value;
 }
 
+/**
+ * The monthly rate sent with a payment, in paise; 0 when it changes nothing (empty, zero or the
+ * household's rate as it stands, which the app sends back unchanged).
+ */
+function rateChangeOf(override: string, household: HouseholdRow): number {
+  const paise = override === '' ? 0 : paiseOf(override);
+  if (paise === null) throw invalid('Enter a valid monthly rate with at most 2 decimals.');
+  if (paise === 0 || paise === household.monthly_rate_paise) return 0;
+  if (paise < MONTHLY_RATE_MIN_PAISE || paise > MONTHLY_RATE_MAX_PAISE) {
+    throw invalid(
+      `Enter a monthly rate from ₹ ${rupees(MONTHLY_RATE_MIN_PAISE)} to ₹ ${rupees(MONTHLY_RATE_MAX_PAISE)}.`,
+    );
+  }
+  return paise;
+}
+
 function recordPayment(
   db: Database,
-  userId: number,
+  access: UserAccess,
   body: Record<string, unknown>,
-  origin: string,
+  publicUrl: string,
 ): RecordedAnswer {
+  requireCollectingRole(access);
   const householdId = householdIdOf(body);
   const household = db
     .prepare(
-      `SELECT h.id, h.house_no, h.owner_name, h.mobile, b.name AS body_name
+      `SELECT h.id, h.ward_no, h.house_no, h.owner_name, h.mobile, h.monthly_rate_paise, b.name AS body_name
          FROM households h JOIN local_bodies b ON b.id = h.local_body_id
-         JOIN users u ON u.local_body_id = h.local_body_id
-        WHERE h.id = ? AND u.id = ?`,
+        WHERE h.id = ? AND h.local_body_id = ?`,
     )
-    .get(householdId, userId) as HouseholdRow | undefined;
+    .get(householdId, access.localBodyId) as HouseholdRow | undefined;
   if (!household) throw invalid('Household not found.');
+  // Collectors take payments in their own wards only; the property's ward decides, not the active one.
+  if (!access.wards.includes(household.ward_no)) {
+    throw forbidden(
+      `House ${household.house_no} is in Ward ${household.ward_no}, which is not assigned to you.`,
+    );
+  }
+  const taxType = choiceField(body, 'tax_type', 'Tax type', TAX_TYPES) as (typeof TAX_TYPES)[number];
+  requireModule(access, TAX_MODULES[taxType], `${taxType} collection`);
   const amountPaise = paiseOf(textField(body, 'amount', 'Amount', true));
   if (amountPaise === null || amountPaise === 0) {
     throw invalid('Enter a valid amount above 0 with at most 2 decimals.');
   }
-  const taxType = choiceField(body, 'tax_type', 'Tax type', TAX_TYPES);
   const paymentMode = choiceField(body, 'payment_mode', 'Payment mode', PAYMENT_MODES);
   const override = textField(body, 'monthly_rate_override', 'Monthly rate');
-  const overridePaise = override === '' ? 0 : paiseOf(override);
-  if (overridePaise === null) throw invalid('Enter a valid monthly rate with at most 2 decimals.');
+  const newRatePaise = rateChangeOf(override, household);
   // The collector sends no position when none was found: 0, 0 stands for that.
   const position = positionField(body, false) ?? { latitude: 0, longitude: 0 };
   const context = textField(body, 'collection_context', 'Collection context') || 'field';
@@ -110,7 +135,7 @@ function recordPayment(
   ).run(
     next,
     householdId,
-    userId,
+    access.userId,
     receiptNo,
     key,
     amountPaise,
@@ -123,12 +148,12 @@ function recordPayment(
     now,
   );
   // "Monthly UCC Rate for Future Billing": only the waste fee is billed monthly at that rate.
-  if (taxType === 'Waste Fee' && overridePaise > 0) {
-    db.prepare('UPDATE households SET monthly_rate_paise = ? WHERE id = ?').run(overridePaise, householdId);
+  if (taxType === 'Waste Fee' && newRatePaise > 0) {
+    db.prepare('UPDATE households SET monthly_rate_paise = ? WHERE id = ?').run(newRatePaise, householdId);
   }
 
   const amount = rupees(amountPaise);
-  const url = receiptUrl(origin, receiptNo, key);
+  const url = receiptUrl(publicUrl, receiptNo, key);
   return {
     recordId: next,
     answer: {
@@ -164,15 +189,9 @@ interface ReceiptRow {
 }
 
 export function registerUccRoutes(app: FastifyInstance): void {
-  app.post('/api/ucc.php', async (request) => {
-    const { userId } = authenticate(request);
-    const body = jsonObjectBody(request);
-    const db = storeOf(request).db;
-    const origin = originOf(request);
-    return recordOnce(db, userId, 'ucc.php', clientRequestIdOf(body), () =>
-      recordPayment(db, userId, body, origin),
-    );
-  });
+  registerSubmission(app, 'ucc.php', JSON_BODY_LIMIT, (db, access, body, request) =>
+    recordPayment(db, access, body, publicUrlOf(request.server)),
+  );
 
   // Opened by a PDF viewer or WhatsApp without the bearer token: the random key in the file
   // name is what keeps other people's receipts out of reach.
