@@ -5,7 +5,10 @@ import { playwright } from '@vitest/browser-playwright';
 import type { BrowserCommand } from 'vitest/node';
 import { chromiumPath } from './scripts/chromium_path.ts';
 import {
+  callInTabs,
+  closeTabs,
   inOtherTab,
+  openTabs,
   querySqlcipherCopy,
   type SqlcipherCopyQuery,
 } from './scripts/sql_database_test_commands.ts';
@@ -28,7 +31,13 @@ export default defineConfig({
       instances: [{ browser: 'chromium' }],
       // Nothing here renders: a screenshot of a failure would be an empty page.
       screenshotFailures: false,
-      commands: { querySqlcipherCopy: querySqlcipherCopyCommand, inOtherTab },
+      commands: {
+        querySqlcipherCopy: querySqlcipherCopyCommand,
+        inOtherTab,
+        openTabs,
+        callInTabs,
+        closeTabs,
+      },
     },
   },
 });

@@ -609,4 +609,14 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ['Retry All', 'सभी पुनः प्रयास करें'],
   ['All offline records are synchronized.', 'सभी ऑफलाइन रिकॉर्ड सिंक हो गए हैं।'],
   ['Field Activity', 'फील्ड गतिविधि'],
+  ['Quorlane SWM is open in another tab.', 'Quorlane SWM दूसरे टैब में खुला है।'],
+  [
+    'Offline records are kept by one tab at a time. Use the app here, and the other tab will pause.',
+    'ऑफलाइन रिकॉर्ड एक समय में एक ही टैब में रखे जाते हैं। ऐप यहाँ उपयोग करें, दूसरा टैब रुक जाएगा।',
+  ],
+  ['Use here', 'यहाँ उपयोग करें'],
+  [
+    'The other tab did not let go of the offline records. Close it, then try again.',
+    'दूसरे टैब ने ऑफलाइन रिकॉर्ड नहीं छोड़े। उसे बंद करें, फिर दोबारा प्रयास करें।',
+  ],
 ]);

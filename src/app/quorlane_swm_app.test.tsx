@@ -3,6 +3,8 @@ import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../test_platform.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
+import { setPlatform } from '../platform/registry.ts';
+import { NodeSqlDatabaseFactory } from '../platform/sql_database_node.ts';
 import { AppLanguage, tr } from './app_localization.ts';
 import { MemoryHistory } from './navigation.ts';
 import { QuorlaneSwmApp } from './quorlane_swm_app.tsx';
@@ -16,6 +18,11 @@ const session = MobileSession.fromJson({
 
 beforeEach(async () => {
   fakes = installFakePlatform();
+  // The shell's notice needs the tab; the store itself stays out of these start-up tests, whose first
+  // frames would otherwise wait on its key derivation.
+  const sqlDatabase = new NodeSqlDatabaseFactory();
+  sqlDatabase.lockFiles = () => Promise.reject(new Error('No offline store in these tests.'));
+  setPlatform({ sqlDatabase });
   await AppLanguage.set('en');
 });
 

@@ -3,6 +3,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AuthGate } from './auth_gate.tsx';
 import { type HistoryPort, StackNavigator, browserHistory } from './navigation.ts';
 import { NavigatorView } from './navigator_context.tsx';
+import { OtherTabNotice } from './other_tab_notice.tsx';
 import { createAppTheme, loadToolkitHindi, loadedToolkitHindi } from './theme.ts';
 import { useAppLanguage } from './use_app_language.ts';
 
@@ -36,6 +37,7 @@ export function QuorlaneSwmApp({ history = browserHistory }: { history?: History
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <OtherTabNotice />
       <NavigatorView navigator={navigator} />
     </ThemeProvider>
   );

@@ -2,17 +2,21 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonReadError } from '../api/json_read.ts';
 import { browserCrypto } from '../platform/crypto_browser.ts';
 import { setPlatform } from '../platform/registry.ts';
-import { SqlDatabaseError } from '../platform/sql_database.ts';
 import { NodeSqlDatabaseFactory, resetNodeDatabasesForTests } from '../platform/sql_database_node.ts';
 import { installFakePlatform } from '../test_platform.ts';
+import { MobileSession } from '../app/session.ts';
+import { SessionStore } from '../app/session_store.ts';
 import {
   _OfflineDatabase,
   formatTimestamp,
   OfflineApiItem,
   OfflineApiQueue,
+  OfflineQueues,
+  OfflineStore,
   OfflineUccItem,
   OfflineUccQueue,
   parseTimestamp,
+  SCHEMA_STEPS,
 } from './offline_queue.ts';
 
 const TOKEN = 'session-token-0123456789abcdef';
@@ -217,8 +221,35 @@ describe('opening the store', () => {
         name: 'idx_offline_queue_scope',
         sql: 'CREATE INDEX idx_offline_queue_scope ON offline_queue(token_scope, queue_type, created_at)',
       },
+      {
+        type: 'table',
+        name: 'token_scope_owner',
+        sql: 'CREATE TABLE token_scope_owner(token_scope TEXT PRIMARY KEY, user_key TEXT NOT NULL)',
+      },
+      { type: 'index', name: 'sqlite_autoindex_token_scope_owner_1', sql: null },
     ]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  it('brings a file of the first version to the current one and keeps its records', async () => {
+    const key = 'first-version-key';
+    fakes.secureStorage.data.set('offline_db_key', key);
+    const old = await sql.open({ path: DB_PATH, key });
+    const item = payment();
+    await old.transaction([
+      ...SCHEMA_STEPS[0]!.map((statement) => ({ sql: statement })),
+      { sql: 'PRAGMA user_version = 1' },
+      {
+        sql: 'INSERT INTO offline_queue VALUES (?, ?, ?, ?, ?, ?)',
+        params: [item.requestId, 'ucc', item.tokenScope, JSON.stringify(item.toJson()), item.createdAt, ''],
+      },
+    ]);
+    await old.close();
+
+    expect(await OfflineUccQueue.load(TOKEN)).toEqual([item]);
+    const db = await _OfflineDatabase.instance();
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.query('SELECT count(*) AS n FROM token_scope_owner')).toEqual([{ n: 0 }]);
   });
 
   it('writes the key as 8 random 32-bit values in hex without leading zeros', async () => {
@@ -258,7 +289,7 @@ describe('opening the store', () => {
 
   it('gives callers that arrive during the first open one handle and one key', async () => {
     const write = vi.spyOn(fakes.secureStorage, 'write');
-    const open = vi.spyOn(sql, 'open');
+    const open = vi.spyOn(sql, 'lockFiles');
 
     await Promise.all([
       OfflineApiQueue.load(TOKEN),
@@ -273,20 +304,40 @@ describe('opening the store', () => {
     expect(await OfflineUccQueue.load(TOKEN)).toHaveLength(1);
   });
 
-  it('passes a wrong key to the caller, keeps file and key, and opens once the key fits again', async () => {
-    await OfflineUccQueue.add(payment());
-    const key = storedKey() ?? '';
-    await restart();
-    fakes.secureStorage.data.set('offline_db_key', 'not-the-key');
+  it.each([
+    ['no longer opens the file', (data: Map<string, string>) => data.set('offline_db_key', 'not-the-key')],
+    ['is empty', (data: Map<string, string>) => data.set('offline_db_key', '')],
+    ['is gone', (data: Map<string, string>) => data.delete('offline_db_key')],
+  ])(
+    'sets the file aside untouched when the stored key %s, and queues new work in a new one',
+    async (_case, loseKey) => {
+      await OfflineUccQueue.add(payment());
+      const oldKey = storedKey()!;
+      await restart();
+      loseKey(fakes.secureStorage.data);
+      // The entry may only take a new key once no file is left that the old one could open.
+      const fileAtWrite: boolean[] = [];
+      vi.spyOn(fakes.secureStorage, 'write').mockImplementation(async (name, value) => {
+        fileAtWrite.push(await (await sql.lockFiles()).exists(DB_PATH));
+        fakes.secureStorage.data.set(name, value);
+      });
 
-    const failed = OfflineUccQueue.load(TOKEN);
-    await expect(failed).rejects.toBeInstanceOf(SqlDatabaseError);
-    await expect(failed).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
-    expect(storedKey()).toBe('not-the-key');
+      expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+      await OfflineUccQueue.add(payment({ houseNo: 'H-13' }));
+      expect(fileAtWrite).toEqual([false]);
+      expect(storedKey()).toMatch(/^[0-9a-f]{8,64}$/);
+      expect(await OfflineStore.setAsideFiles()).toBe(1);
 
-    fakes.secureStorage.data.set('offline_db_key', key);
-    expect(await OfflineUccQueue.load(TOKEN)).toHaveLength(1);
-  });
+      await restart();
+      expect((await OfflineUccQueue.load(TOKEN)).map((p) => p.houseNo)).toEqual(['H-13']);
+      expect(await OfflineStore.setAsideFiles()).toBe(1);
+      await restart();
+      const aside = await sql.open({ path: `${DB_PATH}.unreadable-1`, key: oldKey });
+      expect(
+        await aside.query("SELECT json_extract(payload_json, '$.house_no') AS house FROM offline_queue"),
+      ).toEqual([{ house: 'H-12' }]);
+    },
+  );
 
   it('makes no key when the stored one cannot be read', async () => {
     fakes.secureStorage.data.set('offline_db_key', 'kept');
@@ -388,6 +439,61 @@ describe('queues', () => {
   });
 });
 
+describe('sign-ins of the same user', () => {
+  const FIRST = 'first-sign-in-token-AAAAAAAAAAAA1111';
+  const SECOND = 'second-sign-in-token-BBBBBBBBBBB2222';
+  const OTHER_USER = 'other-user-token-CCCCCCCCCCCC3333';
+
+  async function queuedUnder(token: string) {
+    await OfflineUccQueue.add(payment({ token, houseNo: 'H-1' }));
+    await OfflineApiQueue.add(OfflineApiItem.create('survey.php', { owner_name: 'Ram' }, token));
+  }
+
+  it("move the user's records of earlier sign-ins into the new one; another user's stay unseen", async () => {
+    await OfflineQueues.claimScope(FIRST, 'id:5');
+    await queuedUnder(FIRST);
+    await OfflineQueues.claimScope(OTHER_USER, 'id:9');
+    await OfflineUccQueue.add(payment({ token: OTHER_USER, houseNo: 'not yours' }));
+
+    await OfflineQueues.claimScope(SECOND, 'id:5');
+
+    const scope = OfflineUccQueue.tokenScope(SECOND);
+    expect((await OfflineUccQueue.load(SECOND)).map((p) => [p.houseNo, p.tokenScope])).toEqual([
+      ['H-1', scope],
+    ]);
+    expect((await OfflineApiQueue.load(SECOND)).map((i) => i.tokenScope)).toEqual([scope]);
+    expect(await OfflineQueues.counts(SECOND)).toEqual({ payments: 1, submissions: 1, failed: 0 });
+    for (const row of await tableRows()) {
+      expect(JSON.parse(String(row['payload_json']))).toMatchObject({ token_scope: row['token_scope'] });
+    }
+    expect((await OfflineUccQueue.load(OTHER_USER)).map((p) => p.houseNo)).toEqual(['not yours']);
+
+    await OfflineQueues.claimScope('another-sign-in-DDDDDDDDDDDD4444', 'id:9');
+    expect(await OfflineUccQueue.load(SECOND)).toHaveLength(1);
+  });
+
+  it('a claim the database could not take is made before the next load', async () => {
+    await OfflineQueues.claimScope(FIRST, 'id:5');
+    await queuedUnder(FIRST);
+    sql.failNextWrites('SQLITE_IOERR');
+    await expect(OfflineQueues.claimScope(SECOND, 'id:5')).rejects.toMatchObject({ code: 'SQLITE_IOERR' });
+
+    expect(await OfflineUccQueue.load(SECOND)).toHaveLength(1);
+  });
+
+  it('storing the session of a new sign-in is what makes the claim', async () => {
+    const session = (token: string, id: number) =>
+      MobileSession.fromJson({ token, user: { id, username: `user${id}` } });
+    await SessionStore.save(session(FIRST, 5));
+    await queuedUnder(FIRST);
+
+    await SessionStore.save(session(SECOND, 5));
+    expect(await OfflineQueues.counts(SECOND)).toEqual({ payments: 1, submissions: 1, failed: 0 });
+    await SessionStore.save(session(OTHER_USER, 9));
+    expect(await OfflineQueues.counts(OTHER_USER)).toEqual({ payments: 0, submissions: 0, failed: 0 });
+  });
+});
+
 describe('legacy queues in the preferences', () => {
   const scope = '0123456789abcdef';
   const legacyPayment = (json: Record<string, unknown>) =>
@@ -427,6 +533,20 @@ describe('legacy queues in the preferences', () => {
     }
     expect(fakes.preferences.data.has('offline_ucc_queue_v1')).toBe(false);
     expect(fakes.preferences.data.has('offline_api_queue_v1')).toBe(false);
+  });
+
+  it('keeps a legacy list until the database has taken every entry of it', async () => {
+    await OfflineUccQueue.load(TOKEN);
+    await restart();
+    const entries = [legacyPayment({ house_no: 'A' }), legacyPayment({ house_no: 'B' })];
+    fakes.preferences.data.set('offline_ucc_queue_v1', entries);
+    sql.failNextWrites('SQLITE_FULL');
+    expect((await OfflineUccQueue.load(TOKEN)).map((p) => p.houseNo)).toEqual(['B']);
+    expect(fakes.preferences.data.get('offline_ucc_queue_v1')).toEqual(entries);
+
+    await restart();
+    expect((await OfflineUccQueue.load(TOKEN)).map((p) => p.houseNo).sort()).toEqual(['A', 'B']);
+    expect(fakes.preferences.data.has('offline_ucc_queue_v1')).toBe(false);
   });
 
   it('removes a legacy list in which nothing could be moved', async () => {

@@ -9,13 +9,17 @@ import {
   requireObject,
 } from '../api/json_read.ts';
 import { platform } from '../platform/registry.ts';
-import type { SqlDatabase, SqlRow } from '../platform/sql_database.ts';
+import {
+  SqlDatabaseError,
+  type SqlDatabase,
+  type SqlDatabaseFiles,
+  type SqlRow,
+} from '../platform/sql_database.ts';
 
 export type OfflineQueueType = 'api' | 'ucc';
 
 const KEY_ENTRY = 'offline_db_key';
 const FILE_NAME = 'quorlane_offline.db';
-const SCHEMA_VERSION = 1;
 
 const CREATE_TABLE =
   'CREATE TABLE offline_queue(' +
@@ -31,11 +35,51 @@ const CREATE_TABLE =
 const CREATE_INDEX =
   'CREATE INDEX idx_offline_queue_scope ON offline_queue(token_scope, queue_type, created_at)';
 
+// Which portal user each token scope belongs to: every sign-in brings a new token, and a user's
+// records of earlier sign-ins must join the new one instead of waiting unseen for ever.
+const CREATE_SCOPE_OWNERS =
+  'CREATE TABLE token_scope_owner(token_scope TEXT PRIMARY KEY, user_key TEXT NOT NULL)';
+
+/** The schema, one step per version: step n takes a file of version n to version n + 1. */
+export const SCHEMA_STEPS: readonly (readonly string[])[] = [
+  [CREATE_TABLE, CREATE_INDEX],
+  [CREATE_SCOPE_OWNERS],
+];
+
 const COLUMNS = 'request_id, queue_type, token_scope, payload_json, created_at, last_error';
-const SELECT_ROWS = `SELECT ${COLUMNS} FROM offline_queue WHERE queue_type = ? AND token_scope = ? ORDER BY created_at ASC`;
-const PUT_ROW = `INSERT OR REPLACE INTO offline_queue(${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`;
+// Records of the same microsecond keep the order they were written in (rowid), and a page starts
+// exactly where the one before it ended.
+const ORDER = 'ORDER BY created_at ASC, rowid ASC';
+const SELECT_ROWS = `SELECT ${COLUMNS} FROM offline_queue WHERE queue_type = ? AND token_scope = ? ${ORDER}`;
+const SELECT_PAGE =
+  `SELECT rowid AS position, ${COLUMNS} FROM offline_queue WHERE queue_type = ? AND token_scope = ? ` +
+  // "created_at >= ?" lets the scope index start at the page instead of at the queue's first row.
+  `AND created_at >= ? AND (created_at > ? OR rowid > ?) ${ORDER} LIMIT ?`;
+// What JavaScript's trim() takes away, so that "blank" means the same here and on every screen.
+const BLANKS = [
+  9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232,
+  8233, 8239, 8287, 12288, 65279,
+];
+const NOT_BLANK = `trim(last_error, char(${BLANKS.join(', ')})) <> ''`;
+const COUNT_ROWS =
+  `SELECT queue_type, count(*) AS records, sum(${NOT_BLANK}) AS failed FROM offline_queue ` +
+  'WHERE token_scope = ? GROUP BY queue_type';
+// Payments first, then submissions, each oldest first: the last of them is a submission's when one failed.
+const LAST_ERROR =
+  `SELECT last_error FROM offline_queue WHERE token_scope = ? AND ${NOT_BLANK} ` +
+  "ORDER BY queue_type = 'api' DESC, created_at DESC, rowid DESC LIMIT 1";
+const CLAIM_SCOPE = 'INSERT OR REPLACE INTO token_scope_owner(token_scope, user_key) VALUES (?, ?)';
+const JOIN_EARLIER_SCOPES =
+  "UPDATE offline_queue SET token_scope = ?1, payload_json = json_set(payload_json, '$.token_scope', ?1) " +
+  'WHERE token_scope IN (SELECT token_scope FROM token_scope_owner WHERE user_key = ?2 AND token_scope <> ?1)';
+// An update in place when the record is there: it keeps its rowid, and with it its place in the queue.
+const PUT_ROW =
+  `INSERT INTO offline_queue(${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(request_id) DO UPDATE SET ` +
+  'queue_type = excluded.queue_type, token_scope = excluded.token_scope, ' +
+  'payload_json = excluded.payload_json, created_at = excluded.created_at, last_error = excluded.last_error';
 const MOVE_LEGACY_ROW = `INSERT OR IGNORE INTO offline_queue(${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`;
 const DELETE_ROW = 'DELETE FROM offline_queue WHERE request_id = ?';
+const DELETE_ROWS = 'DELETE FROM offline_queue WHERE request_id IN (SELECT value FROM json_each(?))';
 
 const LEGACY_QUEUES: readonly (readonly [string, OfflineQueueType])[] = [
   ['offline_api_queue_v1', 'api'],
@@ -380,6 +424,46 @@ function decodePayload(row: SqlRow): JsonObject {
   return requireObject(JSON.parse(text), 'A queued record');
 }
 
+/** Where a page of a queue ends: the next page starts after it. */
+export interface QueuePosition {
+  readonly createdAt: string;
+  readonly rowid: number;
+}
+
+export interface QueuePage<T> {
+  readonly items: T[];
+  /** Where the next page starts; null when this page was the last. */
+  readonly next: QueuePosition | null;
+}
+
+function pageOf<T>(rows: readonly SqlRow[], limit: number, read: (json: JsonObject) => T): QueuePage<T> {
+  const items = rows.map((row) => read(decodePayload(row)));
+  const last = rows.at(-1);
+  const next =
+    rows.length < limit || !last
+      ? null
+      : { createdAt: String(last['created_at']), rowid: Number(last['position']) };
+  return { items, next };
+}
+
+// ---- Sign-ins: the latest one's claim on its scope, tried until the database has taken it.
+
+let unclaimed: { readonly scope: string; readonly userKey: string } | null = null;
+let claiming: Promise<void> | null = null;
+
+async function settleClaim(): Promise<void> {
+  while (unclaimed) {
+    const wanted = unclaimed;
+    claiming ??= _OfflineDatabase
+      .claimScope(wanted.scope, wanted.userKey)
+      .then(() => {
+        if (unclaimed === wanted) unclaimed = null;
+      })
+      .finally(() => (claiming = null));
+    await claiming;
+  }
+}
+
 // ---- The database.
 
 /** The one database handle of the process and its row operations; only the queues below use it. */
@@ -406,8 +490,53 @@ export class _OfflineDatabase {
   }
 
   static async rows(queueType: OfflineQueueType, tokenScope: string): Promise<SqlRow[]> {
-    const db = await _OfflineDatabase.instance();
+    const db = await _OfflineDatabase.scoped();
     return db.query(SELECT_ROWS, [queueType, tokenScope]);
+  }
+
+  /** At most `limit` rows after `after` in queue order (from the start when it is null). */
+  static async page(
+    queueType: OfflineQueueType,
+    tokenScope: string,
+    after: QueuePosition | null,
+    limit: number,
+  ): Promise<SqlRow[]> {
+    const db = await _OfflineDatabase.scoped();
+    const at = after ?? { createdAt: '', rowid: 0 };
+    return db.query(SELECT_PAGE, [queueType, tokenScope, at.createdAt, at.createdAt, at.rowid, limit]);
+  }
+
+  /** How many records of each queue type the scope holds, and how many of them failed. */
+  static async counts(tokenScope: string): Promise<SqlRow[]> {
+    const db = await _OfflineDatabase.scoped();
+    return db.query(COUNT_ROWS, [tokenScope]);
+  }
+
+  static async lastError(tokenScope: string): Promise<string> {
+    const db = await _OfflineDatabase.scoped();
+    const [row] = await db.query(LAST_ERROR, [tokenScope]);
+    return String(row?.['last_error'] ?? '');
+  }
+
+  /**
+   * Records that the scope belongs to the user, and moves the user's rows of earlier scopes into it, in
+   * one transaction. Rows of other users are not touched.
+   */
+  static async claimScope(tokenScope: string, userKey: string): Promise<void> {
+    const db = await _OfflineDatabase.instance();
+    await db.transaction([
+      { sql: CLAIM_SCOPE, params: [tokenScope, userKey] },
+      { sql: JOIN_EARLIER_SCOPES, params: [tokenScope, userKey] },
+    ]);
+  }
+
+  /**
+   * The open database, once the latest sign-in's claim on its scope is done: every read of a scope
+   * must see the records that joined it. A claim that failed is tried again here.
+   */
+  static async scoped(): Promise<SqlDatabase> {
+    await settleClaim().catch(() => undefined);
+    return _OfflineDatabase.instance();
   }
 
   static async put(
@@ -434,11 +563,12 @@ export class _OfflineDatabase {
     await db.execute(DELETE_ROW, [requestId]);
   }
 
-  /** Deletes several rows in one transaction: one commit, however many records were delivered. */
+  /** Deletes several rows in one statement: one commit, however many records were delivered. */
   static async removeAll(requestIds: readonly string[]): Promise<void> {
     if (requestIds.length === 0) return;
     const db = await _OfflineDatabase.instance();
-    await db.transaction(requestIds.map((id) => ({ sql: DELETE_ROW, params: [id] })));
+    // One statement for the whole list: a statement per id costs a parse each, hundreds at a time.
+    await db.execute(DELETE_ROWS, [JSON.stringify(requestIds)]);
   }
 
   /** Moves the queues an earlier release kept in the preferences; every failure is per entry and silent. */
@@ -451,13 +581,17 @@ export class _OfflineDatabase {
       } catch {
         continue; // left in place for the next start rather than removed unread
       }
+      let everyEntryStored = true;
       for (const text of entries ?? []) {
         try {
           await moveLegacyEntry(db, queueType, text);
-        } catch {
-          // a malformed entry is dropped; the others still move
+        } catch (error) {
+          // A malformed entry is dropped; one the database could not take (storage full) keeps the list,
+          // which the next start moves again without duplicates.
+          if (!isMalformed(error)) everyEntryStored = false;
         }
       }
+      if (!everyEntryStored) continue;
       try {
         await preferences.remove(key);
       } catch {
@@ -468,21 +602,29 @@ export class _OfflineDatabase {
 
   /** Test hook standing in for the end of the process: closes the handle and forgets it. */
   static async resetForTests(): Promise<void> {
+    unclaimed = null;
     const opening = _OfflineDatabase.opening;
     _OfflineDatabase.opening = null;
     const db = await opening?.catch(() => null);
     await db?.close();
   }
 
+  /** How many earlier files the open found unreadable with their key and set aside, kept on the phone. */
+  static setAsideCount = 0;
+
   private static async open(): Promise<SqlDatabase> {
-    const { secureStorage, sqlDatabase } = platform();
-    let key = await secureStorage.read(KEY_ENTRY);
-    if (!key) {
-      key = makeDatabaseKey();
-      // Stored before the file exists, so the file can never be written under a key that was lost.
-      await secureStorage.write(KEY_ENTRY, key);
+    const { sqlDatabase } = platform();
+    const path = `${sqlDatabase.databasesDirectory()}/${FILE_NAME}`;
+    // The key is decided and the file opened while this tab holds the files: a second tab cannot make
+    // a key of its own in between.
+    const files = await sqlDatabase.lockFiles();
+    let db: SqlDatabase;
+    try {
+      db = await openWithStoredKey(files, path);
+      _OfflineDatabase.setAsideCount = (await files.setAsideFiles(path)).length;
+    } finally {
+      await files.release();
     }
-    const db = await sqlDatabase.open({ path: `${sqlDatabase.databasesDirectory()}/${FILE_NAME}`, key });
     try {
       await createSchema(db);
     } catch (error) {
@@ -494,14 +636,67 @@ export class _OfflineDatabase {
   }
 }
 
-async function createSchema(db: SqlDatabase): Promise<void> {
+/**
+ * Opens the file with the stored key. A key is made only when none is stored and no file exists, and it
+ * is stored before the file is written, so no file is ever written under a key that was not kept. A file
+ * the stored key cannot open (or that has no key left) is set aside as it is, and a new one started, so
+ * that new work can still be queued; only then is the entry given the new key.
+ */
+async function openWithStoredKey(files: SqlDatabaseFiles, path: string): Promise<SqlDatabase> {
+  const { secureStorage } = platform();
+  const stored = await secureStorage.read(KEY_ENTRY);
+  if (!(await files.exists(path))) {
+    let key = stored;
+    if (!key) {
+      key = makeDatabaseKey();
+      await secureStorage.write(KEY_ENTRY, key);
+    }
+    return files.open({ path, key });
+  }
+  if (stored) {
+    try {
+      return await files.open({ path, key: stored });
+    } catch (error) {
+      if (!isUnreadableWithKey(error)) throw error;
+    }
+  }
+  await files.setAside(path);
+  const key = makeDatabaseKey();
+  await secureStorage.write(KEY_ENTRY, key);
+  return files.open({ path, key });
+}
+
+// Only what the key itself explains: a busy, full or missing store is reported, and the file stays.
+function isUnreadableWithKey(error: unknown): boolean {
+  return (
+    error instanceof SqlDatabaseError && (error.code === 'SQLITE_NOTADB' || error.code === 'SQLITE_CORRUPT')
+  );
+}
+
+/** What the screens may know of the store itself, beside the queues. */
+export class OfflineStore {
+  /** How many earlier database files could not be read with their key and are kept aside on the phone. */
+  static async setAsideFiles(): Promise<number> {
+    await _OfflineDatabase.instance();
+    return _OfflineDatabase.setAsideCount;
+  }
+}
+
+/** Brings the file to the newest schema in one transaction; a newer file than this build knows is left as it is. */
+export async function createSchema(db: SqlDatabase): Promise<void> {
   const [row] = await db.query('PRAGMA user_version');
-  if (Number(row?.['user_version'] ?? 0) !== 0) return;
+  const version = Number(row?.['user_version'] ?? 0);
+  if (version >= SCHEMA_STEPS.length) return;
   await db.transaction([
-    { sql: CREATE_TABLE },
-    { sql: CREATE_INDEX },
-    { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+    ...SCHEMA_STEPS.slice(version)
+      .flat()
+      .map((sql) => ({ sql })),
+    { sql: `PRAGMA user_version = ${SCHEMA_STEPS.length}` },
   ]);
+}
+
+function isMalformed(error: unknown): boolean {
+  return error instanceof SyntaxError || error instanceof JsonReadError;
 }
 
 async function moveLegacyEntry(db: SqlDatabase, queueType: OfflineQueueType, text: string): Promise<void> {
@@ -575,6 +770,16 @@ export class OfflineApiQueue {
   static removeAll(requestIds: readonly string[]): Promise<void> {
     return _OfflineDatabase.removeAll(requestIds);
   }
+
+  /** At most `limit` "api" records of the token's scope after `after`, oldest first. */
+  static async loadPage(
+    token: string,
+    after: QueuePosition | null,
+    limit: number,
+  ): Promise<QueuePage<OfflineApiItem>> {
+    const rows = await _OfflineDatabase.page('api', tokenScopeOf(token), after, limit);
+    return pageOf(rows, limit, (json) => OfflineApiItem.fromJson(json));
+  }
 }
 
 export class OfflineUccQueue {
@@ -596,8 +801,55 @@ export class OfflineUccQueue {
     return _OfflineDatabase.remove(requestId);
   }
 
+  /** At most `limit` "ucc" records of the token's scope after `after`, oldest first. */
+  static async loadPage(
+    token: string,
+    after: QueuePosition | null,
+    limit: number,
+  ): Promise<QueuePage<OfflineUccItem>> {
+    const rows = await _OfflineDatabase.page('ucc', tokenScopeOf(token), after, limit);
+    return pageOf(rows, limit, (json) => OfflineUccItem.fromJson(json));
+  }
+
   /** The last 16 characters of the token (or all of it), keeping only ASCII letters and digits. */
   static tokenScope(token: string): string {
     return tokenScopeOf(token);
+  }
+}
+
+export interface OfflineQueueCounts {
+  readonly payments: number;
+  readonly submissions: number;
+  /** Records of both kinds whose last error is not blank. */
+  readonly failed: number;
+}
+
+/** What both queues of a sign-in hold, counted by the database without reading a single record. */
+export class OfflineQueues {
+  static async counts(token: string): Promise<OfflineQueueCounts> {
+    const rows = await _OfflineDatabase.counts(tokenScopeOf(token));
+    const of = (type: OfflineQueueType) => rows.find((r) => r['queue_type'] === type);
+    return {
+      payments: Number(of('ucc')?.['records'] ?? 0),
+      submissions: Number(of('api')?.['records'] ?? 0),
+      failed: rows.reduce((sum, r) => sum + Number(r['failed'] ?? 0), 0),
+    };
+  }
+
+  /** The last blank-free error, counting the payments first and then the submissions, each oldest first. */
+  static lastError(token: string): Promise<string> {
+    return _OfflineDatabase.lastError(tokenScopeOf(token));
+  }
+
+  /**
+   * After a sign-in: the scope of the new token belongs to this portal user, and the user's records of
+   * earlier sign-ins join it. Loads and counts wait for it; when the database cannot take it now, the
+   * next load tries again.
+   */
+  static claimScope(token: string, userKey: string): Promise<void> {
+    const scope = tokenScopeOf(token);
+    if (scope === '' || userKey === '') return Promise.resolve();
+    unclaimed = { scope, userKey };
+    return settleClaim();
   }
 }

@@ -71,6 +71,33 @@ describe('SyncStatusScreen', () => {
     expect(cards.map((c) => c.dataset['failed'])).toEqual(['false', 'false', 'true']);
   });
 
+  it.each([
+    [0, 'en', null],
+    [1, 'en', 'Older offline records could not be read. 1 file is kept aside on this phone.'],
+    [2, 'en', 'Older offline records could not be read. 2 files are kept aside on this phone.'],
+    [1, 'hi', 'पुराने ऑफलाइन रिकॉर्ड पढ़े नहीं जा सके। इस फ़ोन पर 1 फ़ाइल अलग रखी गई है।'],
+    [2, 'hi', 'पुराने ऑफलाइन रिकॉर्ड पढ़े नहीं जा सके। इस फ़ोन पर 2 फ़ाइलें अलग रखी गई हैं।'],
+  ] as const)(
+    'says how many earlier files were set aside unread: %i, in %s',
+    async (count, language, text) => {
+      for (let i = 0; i < count; i++) {
+        // A file the stored key no longer opens, as after a key lost to a race of two tabs.
+        await queueOfflineAction('survey.php', { round: i }, TOKEN);
+        await _OfflineDatabase.resetForTests();
+        fakes.secureStorage.data.set('offline_db_key', `lost-${i}`);
+      }
+      await queueOfflineAction('survey.php', { round: 'new' }, TOKEN);
+      await AppLanguage.set(language);
+      show();
+      await screen.findAllByRole('listitem');
+      const banner = screen.queryByRole('status');
+      if (text === null) expect(banner).toBeNull();
+      else expect(banner).toHaveTextContent(text);
+      // Only the record made after the last loss is readable, and listed.
+      expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    },
+  );
+
   it('Retry All sends everything and then shows that nothing is left', async () => {
     await queueOfflineAction('survey.php', { a: 1 }, TOKEN);
     fakes.http.handle((req) =>

@@ -3,22 +3,37 @@ import { Box, Card, CircularProgress, Fab, List, Stack, Typography } from '@mui/
 import AccessTime from '@mui/icons-material/AccessTime';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Sync from '@mui/icons-material/Sync';
-import { tr } from '../app/app_localization.ts';
+import { AppLanguage, tr } from '../app/app_localization.ts';
+import { _MessageBanner } from '../app/message_banner.tsx';
 import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
 import { useAppLanguage } from '../app/use_app_language.ts';
 import { _DashboardError, _SimpleBackHeader } from '../dashboard/shared_controls.tsx';
-import { OfflineApiQueue, OfflineUccQueue } from './offline_queue.ts';
+import { OfflineApiQueue, OfflineStore, OfflineUccQueue } from './offline_queue.ts';
 import { type SyncStatusRow, syncStatusRows } from './sync_status.ts';
 import { syncOfflineWork } from './sync_engine.ts';
 
-async function _load(token: string): Promise<SyncStatusRow[]> {
-  const payments = await OfflineUccQueue.load(token);
-  const submissions = await OfflineApiQueue.load(token);
-  return syncStatusRows(payments, submissions);
+interface Loaded {
+  readonly rows: SyncStatusRow[];
+  /** Earlier database files that could not be read with their key, kept aside on the phone. */
+  readonly setAside: number;
 }
 
-type Records =
-  { state: 'loading' } | { state: 'ready'; rows: SyncStatusRow[] } | { state: 'failed'; message: string };
+async function _load(token: string): Promise<Loaded> {
+  const payments = await OfflineUccQueue.load(token);
+  const submissions = await OfflineApiQueue.load(token);
+  return { rows: syncStatusRows(payments, submissions), setAside: await OfflineStore.setAsideFiles() };
+}
+
+function setAsideText(count: number): string {
+  if (AppLanguage.isHindi) {
+    const files = count === 1 ? 'फ़ाइल अलग रखी गई है' : 'फ़ाइलें अलग रखी गई हैं';
+    return `पुराने ऑफलाइन रिकॉर्ड पढ़े नहीं जा सके। इस फ़ोन पर ${count} ${files}।`;
+  }
+  const files = count === 1 ? '1 file is' : `${count} files are`;
+  return `Older offline records could not be read. ${files} kept aside on this phone.`;
+}
+
+type Records = { state: 'loading' } | ({ state: 'ready' } & Loaded) | { state: 'failed'; message: string };
 
 /** What the offline store still holds for this sign-in, with a button to send it now. */
 export function SyncStatusScreen({ token }: { token: string }) {
@@ -32,7 +47,7 @@ export function SyncStatusScreen({ token }: { token: string }) {
   const reload = useCallback(
     () =>
       _load(token).then(
-        (rows) => stillShown() && setRecords({ state: 'ready', rows }),
+        (loaded) => stillShown() && setRecords({ state: 'ready', ...loaded }),
         // The store's own failure (another tab holds it, storage full) is the one thing worth saying here.
         (error: unknown) => stillShown() && setRecords({ state: 'failed', message: String(error) }),
       ),
@@ -68,6 +83,11 @@ export function SyncStatusScreen({ token }: { token: string }) {
           </Box>
         )}
         {records.state === 'failed' && <_DashboardError message={records.message} />}
+        {records.state === 'ready' && records.setAside > 0 && (
+          <Box sx={{ mb: 1.5 }}>
+            <_MessageBanner message={setAsideText(records.setAside)} />
+          </Box>
+        )}
         {records.state === 'ready' && records.rows.length === 0 && (
           <Typography sx={{ textAlign: 'center', py: 8, fontWeight: 600 }}>
             {tr('All offline records are synchronized.')}

@@ -2,13 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdp, commands } from 'vitest/browser';
 // Brings in the Playwright provider's typing of cdp() (Chromium's DevTools protocol).
 import type {} from '@vitest/browser-playwright';
-import { DatabaseInUseError, SqlDatabaseError, type SqlStatement } from './sql_database.ts';
+import {
+  DatabaseInUseError,
+  IN_ANOTHER_TAB_MESSAGE,
+  NOT_LET_GO_MESSAGE,
+  SqlDatabaseError,
+  type SqlStatement,
+} from './sql_database.ts';
 import {
   BrowserSqlDatabaseFactory,
+  openInNormalLockingModeForTests,
   openUnencryptedForBenchmark,
+  releaseTabForTests,
   type BrowserSqlDatabase,
 } from './sql_database_browser.ts';
-import { STORAGE_FULL_MESSAGE, WRONG_KEY_MESSAGE } from './sql_database_worker.ts';
+import { NO_LOG_MESSAGE, STORAGE_FULL_MESSAGE, WRONG_KEY_MESSAGE } from './sql_database_worker.ts';
 import type {
   OtherTabResult,
   OtherTabScript,
@@ -122,6 +130,8 @@ async function track(db: Promise<BrowserSqlDatabase>): Promise<BrowserSqlDatabas
 beforeEach(wipePool);
 afterEach(async () => {
   for (const d of opened.splice(0)) await d.close();
+  // The page holds the database from its first open on: the next test's other tab must find it free.
+  await releaseTabForTests();
 });
 
 describe('BrowserSqlDatabase: persistence and encryption', () => {
@@ -234,12 +244,12 @@ describe('BrowserSqlDatabase: persistence and encryption', () => {
 });
 
 describe('BrowserSqlDatabase: one connection per origin', () => {
-  it('refuses a second open while the first holds the lock, and allows it after close', async () => {
+  it('refuses a second connection in the same tab while the first is open, and allows it after close', async () => {
     const first = await open();
     await first.execute(SCHEMA);
 
     const second = await open().catch((e: unknown) => e);
-    expect(second).toBeInstanceOf(DatabaseInUseError);
+    expect(second).toMatchObject({ code: 'SQLITE_MISUSE' });
     // The refused open never touched the pool: the holder carries on.
     await first.transaction([putRow('r1', '2024-05-01T09:30:15.100')]);
     await first.close();
@@ -252,9 +262,53 @@ describe('BrowserSqlDatabase: one connection per origin', () => {
     const db = await track(open());
     await db.execute(SCHEMA);
     expect(await commands.inOtherTab(otherTab([], 'SELECT 1'))).toEqual([
-      { opened: false, error: 'DatabaseInUseError' },
+      { opened: false, error: `DatabaseInUseError: ${IN_ANOTHER_TAB_MESSAGE}` },
     ]);
     expect(await db.query('SELECT count(*) AS n FROM offline_queue')).toEqual([{ n: 0 }]);
+  });
+
+  it('lets another tab take over: every write reported done is there, and this tab then refuses', async () => {
+    const db = await track(open());
+    await db.execute(SCHEMA);
+    const standings: string[] = [];
+    const stop = factory.tab.subscribe(() => standings.push(factory.tab.standing()));
+    let written = 0;
+    const writer = (async () => {
+      for (let i = 0; ; i++) {
+        const row = putRow(`w${i}`, `2024-05-01T09:30:${String(i % 60).padStart(2, '0')}.${i}`);
+        try {
+          await db.execute(row.sql, row.params);
+        } catch (e) {
+          return e;
+        }
+        written++;
+      }
+    })();
+    const other = commands.inOtherTab({
+      ...otherTab([], 'SELECT count(*) AS n FROM offline_queue'),
+      takeOver: true,
+    });
+
+    expect(await writer).toBeInstanceOf(DatabaseInUseError);
+    expect(await other).toEqual([{ opened: true, rows: [{ n: written }] }]);
+    expect(written).toBeGreaterThan(0);
+    stop();
+    expect(standings).toEqual(['elsewhere']);
+    expect(db.isOpen()).toBe(false);
+    await expect(open()).rejects.toBeInstanceOf(DatabaseInUseError);
+  });
+
+  it('fails a take-over that the holding tab does not answer in time, and leaves it the lock', async () => {
+    // This page holds the lock without running any of the app: nobody here hears the request.
+    let letGo = () => {};
+    const held = navigator.locks.request('quorlane-offline-db', () => new Promise<void>((r) => (letGo = r)));
+    try {
+      const [other] = await commands.inOtherTab({ ...otherTab([], 'SELECT 1'), takeOver: true });
+      expect(other).toEqual({ opened: false, error: `DatabaseInUseError: ${NOT_LET_GO_MESSAGE}` });
+    } finally {
+      letGo();
+      await held;
+    }
   });
 
   it('refuses an empty key before anything is stored', async () => {
@@ -319,9 +373,66 @@ describe('BrowserSqlDatabase: failures', () => {
   });
 });
 
-describe('BrowserSqlDatabase: crash safety', () => {
-  it('rolls back a transaction cut off by a killed worker on the next open', async () => {
+describe('BrowserSqlDatabase: files set aside', () => {
+  it('sets a file aside with its log, byte for byte, under the next free number', async () => {
     const db = await open();
+    await db.execute(SCHEMA);
+    await db.transaction([putRow('r1', '2024-05-01T09:30:15.100')]);
+    // Killed, the worker leaves the committed row in the log alone: the copy needs both files.
+    db.terminateForTests();
+    const file = await digest(await storedBytes(PATH));
+    const log = await digest(await storedBytes(`${PATH}-wal`));
+    expect(log).not.toBeNull();
+
+    const files = await factory.lockFiles();
+    try {
+      expect(await files.exists(PATH)).toBe(true);
+      expect(await files.setAside(PATH)).toBe(`${PATH}.unreadable-1`);
+      expect(await files.exists(PATH)).toBe(false);
+    } finally {
+      await files.release();
+    }
+    expect(await digest(await storedBytes(`${PATH}.unreadable-1`))).toBe(file);
+    expect(await digest(await storedBytes(`${PATH}.unreadable-1-wal`))).toBe(log);
+    expect([await storedBytes(PATH), await storedBytes(`${PATH}-wal`)]).toEqual([null, null]);
+
+    const fresh = await open(OTHER_KEY);
+    await fresh.execute(SCHEMA);
+    await fresh.close();
+    const again = await factory.lockFiles();
+    try {
+      expect(await again.setAside(PATH)).toBe(`${PATH}.unreadable-2`);
+      expect(await again.setAsideFiles(PATH)).toEqual([`${PATH}.unreadable-1`, `${PATH}.unreadable-2`]);
+    } finally {
+      await again.release();
+    }
+    // A new worker finds the copy in the pool, and it opens with its own key.
+    const aside = await track(factory.open({ path: `${PATH}.unreadable-1`, key: KEY }));
+    expect(await aside.query('SELECT request_id FROM offline_queue')).toEqual([{ request_id: 'r1' }]);
+  });
+});
+
+describe('BrowserSqlDatabase: write-ahead log', () => {
+  it('fails the open clearly when the log cannot be turned on, and opens in the log afterwards', async () => {
+    // Without SQLite's exclusive lock the pool, which has no shared memory, cannot keep a log.
+    const failure = await openInNormalLockingModeForTests(PATH, KEY).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqlDatabaseError);
+    expect(failure).toMatchObject({ code: 'SQLITE_CANTOPEN', message: NO_LOG_MESSAGE });
+
+    const db = await track(open());
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  });
+});
+
+describe('BrowserSqlDatabase: crash safety', () => {
+  it.each([
+    ['its write-ahead log', 'wal', '-wal'],
+    // Files made before the log still meet a hot journal on their first open: only the patched lock
+    // answer lets SQLite see that journal as hot and roll it back.
+    ['the hot journal of a rollback-journal file', 'delete', '-journal'],
+  ] as const)('recovers %s after a worker killed inside a write', async (_case, journalMode, suffix) => {
+    const db = await open();
+    expect(await db.query(`PRAGMA journal_mode=${journalMode}`)).toEqual([{ journal_mode: journalMode }]);
     await db.execute(SCHEMA);
     const padded = `${NEEDLE} ${'x'.repeat(2000)}`;
     const committed = Array.from({ length: 100 }, (_, i) =>
@@ -329,8 +440,9 @@ describe('BrowserSqlDatabase: crash safety', () => {
     );
     await db.transaction(committed);
 
-    // A small page cache makes SQLite spill the open transaction's changed pages into the log
-    // before any commit, as a commit cut off half-way would: the next open must ignore them.
+    // A small page cache makes SQLite spill the open transaction's changed pages (into the log, or
+    // into the file with the old pages in the journal) before any commit, as a commit cut off half-way
+    // would: the next open must undo them.
     await db.execute('PRAGMA cache_size=8');
     await db.execute('BEGIN');
     for (let i = 0; i < 100; i++)
@@ -340,21 +452,23 @@ describe('BrowserSqlDatabase: crash safety', () => {
       await db.execute(row.sql, row.params);
     }
     const inFlight = db.query('SELECT count(*) AS n FROM offline_queue');
-    const stopped = db.terminateForTests();
+    db.terminateForTests();
     await expect(inFlight).rejects.toBeInstanceOf(SqlDatabaseError);
-    await stopped;
 
-    // A wrong key cannot read the log; it must leave both files whole for the right key.
-    const log = await storedBytes(`${PATH}-wal`);
+    // A wrong key cannot read the journal, and must leave it whole for the right key. SQLite plays a
+    // hot rollback journal back before it reads a page, so there the wrong key writes pages it could not
+    // decrypt into the file; the journal still holds every one of them, and the right key restores them.
+    const journal = await storedBytes(`${PATH}${suffix}`);
     const file = await storedBytes(PATH);
-    expect(log?.length).toBeGreaterThan(0);
+    expect(journal?.length).toBeGreaterThan(0);
     await expect(open(OTHER_KEY)).rejects.toBeInstanceOf(SqlDatabaseError);
-    expect(await digest(await storedBytes(`${PATH}-wal`))).toBe(await digest(log));
-    expect(await digest(await storedBytes(PATH))).toBe(await digest(file));
+    expect(await digest(await storedBytes(`${PATH}${suffix}`))).toBe(await digest(journal));
+    if (journalMode === 'wal') expect(await digest(await storedBytes(PATH))).toBe(await digest(file));
 
     const reopened = await track(open());
     expect(await reopened.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     const rows = await reopened.query('SELECT request_id, last_error FROM offline_queue ORDER BY created_at');
     expect(rows).toEqual(committed.map((c) => ({ request_id: c.params![0], last_error: '' })));
+    expect(await reopened.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 });

@@ -1,159 +1,60 @@
 import {
   DatabaseInUseError,
+  NOT_LET_GO_MESSAGE,
   SqlDatabaseError,
-  type SqlDatabase,
+  type DatabaseTab,
   type SqlDatabaseFactory,
+  type SqlDatabaseFiles,
   type SqlOpenOptions,
-  type SqlRow,
-  type SqlStatement,
-  type SqlValue,
+  type TabStanding,
 } from './sql_database.ts';
-import type { WireError, WorkerRequest, WorkerResponse, WorkerResults } from './sql_database_worker.ts';
+import type { BrowserSqlDatabase } from './sql_database_browser_files.ts';
 
-// One connection per origin: the OPFS pool can only be held by one context, and a second one
-// would see the first one's half-written journal as its own.
+export type { BrowserSqlDatabase };
+
+// One tab of the origin holds this lock, from its first look at the database until another tab takes it
+// over: the OPFS pool can only be held by one context, and a second one would see the first one's
+// half-written journal as its own. The channel carries the other tabs' requests to take it over.
 const LOCK_NAME = 'quorlane-offline-db';
+const CHANNEL_NAME = 'quorlane-offline-db';
+const TAKE_OVER = 'take-over';
+// A reloaded tab's previous page may still hold the lock for a moment after the new one starts.
+const START_GRACE_MS = 1000;
+// The holder finishes the request it is running (a long transaction at most) before it lets go.
+const TAKE_OVER_WAIT_MS = 10_000;
 
-type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'seq'> : never) : never;
-
-interface Pending {
-  resolve(result: unknown): void;
-  reject(error: Error): void;
+/** Work on the files under the lock, which must end before the lock can go to another tab. */
+interface TabSession {
+  readonly ended: Promise<void>;
+  release(): Promise<void>;
 }
 
-function rebuild(error: WireError): Error {
-  if (error.name === 'DatabaseInUseError') return new DatabaseInUseError(error.message);
-  return new SqlDatabaseError(error.message, error.code);
+interface TabConnection {
+  isOpen(): boolean;
+  close(): Promise<void>;
+  /** Closes after the requests already sent; later calls fail with `reason`. */
+  closeWith(reason: Error): Promise<void>;
 }
 
-const stoppedError = () =>
-  new SqlDatabaseError(
-    'The offline database stopped unexpectedly: the last change may not have been saved.',
-    'SQLITE_IOERR',
-  );
-const closedError = () => new SqlDatabaseError('The offline database is closed.', 'SQLITE_MISUSE');
-
-/** A connection to the database worker; holds the origin's lock until it is closed. */
-export class BrowserSqlDatabase implements SqlDatabase {
-  private seq = 0;
-  private readonly pending = new Map<number, Pending>();
-  private failure: Error | null = null;
-  private lockReleased: Promise<void> = Promise.resolve();
-
-  private constructor(
-    private readonly worker: Worker,
-    private readonly releaseLock: ReleaseLock,
-  ) {
-    worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => this.settle(event.data));
-    // A worker that cannot load or throws outside a request is gone for good: nothing pending will be answered.
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      void this.shutDown(stoppedError());
-    });
-    worker.addEventListener('messageerror', () => void this.shutDown(stoppedError()));
-  }
-
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return this.call<'execute'>({ type: 'execute', sql, params });
-  }
-
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.call<'query'>({ type: 'query', sql, params });
-  }
-
-  async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    await this.call<'transaction'>({ type: 'transaction', statements });
-  }
-
-  async close(): Promise<void> {
-    if (this.failure) return this.lockReleased;
-    try {
-      await this.call<'close'>({ type: 'close' });
-    } finally {
-      await this.shutDown(closedError());
-    }
-  }
-
-  isOpen(): boolean {
-    return this.failure === null;
-  }
-
-  /** Test-only: the stored file's bytes, as they lie in OPFS. */
-  async exportForTests(): Promise<Uint8Array> {
-    return this.call<'export'>({ type: 'export' });
-  }
-
-  /** Test-only: kills the worker mid-flight, as a closed tab or a crashed renderer would. */
-  terminateForTests(): Promise<void> {
-    return this.shutDown(stoppedError());
-  }
-
-  /** Starts a worker and opens the file in it; the lock is released again if that fails. */
-  static async connect(
-    releaseLock: ReleaseLock,
-    path: string,
-    key: string | null,
-  ): Promise<BrowserSqlDatabase> {
-    let connection: BrowserSqlDatabase;
-    try {
-      const worker = new Worker(new URL('./sql_database_worker.ts', import.meta.url), { type: 'module' });
-      connection = new BrowserSqlDatabase(worker, releaseLock);
-    } catch {
-      await releaseLock();
-      throw new SqlDatabaseError('The offline database could not be started.', 'SQLITE_CANTOPEN');
-    }
-    try {
-      await connection.call<'open'>({ type: 'open', path, key });
-    } catch (e) {
-      await connection.shutDown(closedError());
-      throw e;
-    }
-    return connection;
-  }
-
-  private call<T extends keyof WorkerResults>(body: RequestBody & { type: T }): Promise<WorkerResults[T]> {
-    if (this.failure) return Promise.reject(this.failure);
-    const seq = ++this.seq;
-    return new Promise<WorkerResults[T]>((resolve, reject) => {
-      this.pending.set(seq, { resolve: resolve as (result: unknown) => void, reject });
-      this.worker.postMessage({ ...body, seq } as WorkerRequest);
-    });
-  }
-
-  private settle(response: WorkerResponse): void {
-    const pending = this.pending.get(response.seq);
-    if (!pending) return;
-    this.pending.delete(response.seq);
-    if (response.ok) pending.resolve(response.result);
-    else pending.reject(rebuild(response.error));
-  }
-
-  private shutDown(reason: Error): Promise<void> {
-    if (this.failure) return this.lockReleased;
-    this.failure = reason;
-    this.worker.terminate();
-    for (const p of this.pending.values()) p.reject(reason);
-    this.pending.clear();
-    this.lockReleased = this.releaseLock();
-    return this.lockReleased;
-  }
-}
-
-/** Gives the lock back; resolves once the lock manager has let go, so an open right after succeeds. */
+/** Gives the lock back; resolves once the lock manager has let go. */
 type ReleaseLock = () => Promise<void>;
 
-/** Takes the origin's lock if no other context has it; it is held until the release is called. */
-function takeLock(): Promise<ReleaseLock | null> {
+function webLocks(): LockManager {
   const locks = globalThis.navigator?.locks;
-  if (!locks) {
-    return Promise.reject(
-      new SqlDatabaseError('This browser cannot keep the offline database.', 'SQLITE_CANTOPEN'),
-    );
-  }
+  if (!locks) throw new SqlDatabaseError('This browser cannot keep the offline database.', 'SQLITE_CANTOPEN');
+  return locks;
+}
+
+/**
+ * Takes the lock and holds it until the release is called. Null when another context holds it
+ * (`ifAvailable`) or when `signal` ends the wait first.
+ */
+function requestLock(options: { ifAvailable: true } | { signal: AbortSignal }): Promise<ReleaseLock | null> {
+  const locks = webLocks();
   return new Promise((resolve, reject) => {
     let letGo: () => void = () => {};
     const held = new Promise<void>((r) => (letGo = r));
-    const request = locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+    const request = locks.request(LOCK_NAME, options, (lock) => {
       if (!lock) {
         resolve(null);
         return undefined;
@@ -167,29 +68,189 @@ function takeLock(): Promise<ReleaseLock | null> {
       });
       return held;
     });
-    request.catch(reject);
+    request.catch((e: unknown) => {
+      if ('signal' in options && options.signal.aborted) resolve(null);
+      else reject(e instanceof Error ? e : new Error(String(e)));
+    });
   });
 }
 
-async function openConnection(path: string, key: string | null): Promise<BrowserSqlDatabase> {
-  const release = await takeLock();
-  if (!release) throw new DatabaseInUseError();
-  return BrowserSqlDatabase.connect(release, path, key);
+function waitedLock(
+  ms: number,
+  cancel?: AbortSignal,
+): { lock: Promise<ReleaseLock | null>; timedOut(): boolean } {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ms);
+  const onCancel = () => controller.abort();
+  cancel?.addEventListener('abort', onCancel);
+  const lock = requestLock({ signal: controller.signal }).finally(() => {
+    clearTimeout(timer);
+    cancel?.removeEventListener('abort', onCancel);
+  });
+  return { lock, timedOut: () => timedOut };
 }
 
+export class BrowserDatabaseTab implements DatabaseTab {
+  private current: TabStanding = 'unknown';
+  private release: ReleaseLock | null = null;
+  private acquiring: Promise<void> | null = null;
+  private lettingGo: Promise<void> | null = null;
+  private takingOver: AbortController | null = null;
+  private channel: BroadcastChannel | null = null;
+  private readonly listeners = new Set<() => void>();
+  /** Work on the files, such as deciding on the key: the lock is not given away in the middle of it. */
+  readonly sessions = new Set<TabSession>();
+  readonly connections = new Set<TabConnection>();
+
+  standing(): TabStanding {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listen();
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async claim(): Promise<TabStanding> {
+    try {
+      await this.hold();
+    } catch (e) {
+      if (!(e instanceof DatabaseInUseError)) throw e;
+    }
+    return this.current;
+  }
+
+  /** Resolves once this tab holds the lock; a tab that saw another one holding it waits for "Use here". */
+  async hold(): Promise<void> {
+    this.listen();
+    if (this.current === 'unknown') {
+      this.acquiring ??= this.acquire().finally(() => (this.acquiring = null));
+      await this.acquiring;
+    }
+    if (this.current !== 'here') throw new DatabaseInUseError();
+  }
+
+  async takeOver(): Promise<void> {
+    this.listen();
+    if (this.current === 'here') return;
+    // Only the latest request wins: one of another tab, arriving later, cancels this one.
+    this.takingOver?.abort();
+    const mine = new AbortController();
+    this.takingOver = mine;
+    this.channel?.postMessage(TAKE_OVER);
+    const wait = waitedLock(TAKE_OVER_WAIT_MS, mine.signal);
+    const release = await wait.lock;
+    if (this.takingOver === mine) this.takingOver = null;
+    if (release && mine.signal.aborted) await release();
+    if (!release || mine.signal.aborted) {
+      if (wait.timedOut()) throw new DatabaseInUseError(NOT_LET_GO_MESSAGE);
+      return;
+    }
+    this.release = release;
+    this.become('here');
+  }
+
+  /** Test-only: lets go of everything, as the end of the page would, so that another tab can start afresh. */
+  async resetForTests(): Promise<void> {
+    await Promise.all([...this.sessions].map((s) => s.release()));
+    await Promise.all([...this.connections].map((c) => c.close()));
+    await this.lettingGo;
+    const release = this.release;
+    this.release = null;
+    await release?.();
+    this.current = 'unknown';
+  }
+
+  private async acquire(): Promise<void> {
+    let release = await requestLock({ ifAvailable: true });
+    release ??= await waitedLock(START_GRACE_MS).lock;
+    // Another tab asked for the database while this one was still asking: it is theirs.
+    if (this.current === 'elsewhere') {
+      await release?.();
+      return;
+    }
+    this.release = release;
+    this.become(release ? 'here' : 'elsewhere');
+  }
+
+  private listen(): void {
+    if (this.channel || typeof BroadcastChannel === 'undefined') return;
+    this.channel = new BroadcastChannel(CHANNEL_NAME);
+    this.channel.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (event.data === TAKE_OVER) this.giveAway();
+    });
+  }
+
+  private giveAway(): void {
+    this.takingOver?.abort();
+    this.takingOver = null;
+    this.become('elsewhere');
+    const next = (this.lettingGo ?? Promise.resolve()).then(() => this.letGo());
+    this.lettingGo = next;
+    void next.finally(() => {
+      if (this.lettingGo === next) this.lettingGo = null;
+    });
+  }
+
+  private async letGo(): Promise<void> {
+    // A session finishes what it decided on the files; its open is refused from now on.
+    while (this.sessions.size > 0) await Promise.all([...this.sessions].map((s) => s.ended));
+    // "Use here" tapped here after that request came, and it won: the lock stays.
+    if (this.current === 'here') return;
+    await Promise.all([...this.connections].map((c) => c.closeWith(new DatabaseInUseError())));
+    const release = this.release;
+    this.release = null;
+    await release?.();
+  }
+
+  private become(standing: TabStanding): void {
+    if (this.current === standing) return;
+    this.current = standing;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** This page's hold of the database, shared by every factory of the page as the lock is. */
+const browserTab = new BrowserDatabaseTab();
+
+// The worker's side comes with the first open.
+const files = () => import('./sql_database_browser_files.ts');
+
 export class BrowserSqlDatabaseFactory implements SqlDatabaseFactory {
+  readonly tab: DatabaseTab = browserTab;
+
   databasesDirectory(): string {
     return '/databases';
   }
 
-  async open({ path, key }: SqlOpenOptions): Promise<BrowserSqlDatabase> {
-    // An empty key would make SQLite3MultipleCiphers write plain text without a word.
-    if (!key) throw new SqlDatabaseError('The offline database needs a key.', 'SQLITE_MISUSE');
-    return openConnection(path, key);
+  async lockFiles(): Promise<SqlDatabaseFiles> {
+    return (await files()).BrowserDatabaseFiles.start(browserTab);
+  }
+
+  async open(options: SqlOpenOptions): Promise<BrowserSqlDatabase> {
+    return (await files()).openOnce(browserTab, (f) => f.open(options));
   }
 }
 
 /** The same build and storage without a cipher: the benchmark's baseline, never used by the app. */
-export function openUnencryptedForBenchmark(path: string): Promise<BrowserSqlDatabase> {
-  return openConnection(path, null);
+export async function openUnencryptedForBenchmark(path: string): Promise<BrowserSqlDatabase> {
+  return (await files()).openOnce(browserTab, (f) => f.openWith(path, null));
+}
+
+/** Test-only: an open without SQLite's exclusive lock, where the write-ahead log cannot be used. */
+export async function openInNormalLockingModeForTests(
+  path: string,
+  key: string,
+): Promise<BrowserSqlDatabase> {
+  return (await files()).openOnce(browserTab, (f) => f.open({ path, key }), 'normal');
+}
+
+/** Test-only: this page lets go of the database, as its end would. */
+export function releaseTabForTests(): Promise<void> {
+  return browserTab.resetForTests();
 }

@@ -3,13 +3,20 @@
 // are really encrypted, so a wrong key fails the way it does on a phone.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import {
+  DatabaseInUseError,
+  nextSetAsideName,
+  NOT_LET_GO_MESSAGE,
+  setAsideAmong,
   SqlDatabaseError,
+  type DatabaseTab,
   type SqlDatabase,
   type SqlDatabaseFactory,
+  type SqlDatabaseFiles,
   type SqlOpenOptions,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  type TabStanding,
 } from './sql_database.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -82,11 +89,13 @@ function bindings(params: readonly SqlValue[] | undefined): SqlValue[] | undefin
 
 class NodeSqlDatabase implements SqlDatabase {
   private db: OoDatabase | null;
+  private refusal: Error | null = null;
 
   constructor(
     private readonly sqlite3: Sqlite3,
     db: OoDatabase,
-    private readonly factory: NodeSqlDatabaseFactory,
+    readonly factory: NodeSqlDatabaseFactory,
+    readonly path: string,
   ) {
     this.db = db;
     openHandles.add(this);
@@ -126,8 +135,10 @@ class NodeSqlDatabase implements SqlDatabase {
     this.closeNow();
   }
 
-  closeNow(): void {
+  /** Closes at once; later calls fail with `reason` (by default: the database is closed). */
+  closeNow(reason?: Error): void {
     openHandles.delete(this);
+    this.refusal ??= reason ?? null;
     const db = this.db;
     this.db = null;
     db?.close();
@@ -138,7 +149,7 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   private live(): OoDatabase {
-    if (!this.db) throw new SqlDatabaseError('The database is closed.', 'SQLITE_MISUSE');
+    if (!this.db) throw this.refusal ?? new SqlDatabaseError('The database is closed.', 'SQLITE_MISUSE');
     return this.db;
   }
 
@@ -151,14 +162,109 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 }
 
+/**
+ * This process as one tab of the app. It has the database unless a test says that another tab has it
+ * (`otherTabHolds`) or takes it over (`takenOverByAnotherTab`).
+ */
+export class FakeDatabaseTab implements DatabaseTab {
+  /** Test switch: another tab had the database first, so a claim finds it taken. */
+  otherTabHolds = false;
+  /** Test switch: the other tab does not let go when this one asks. */
+  otherTabKeepsIt = false;
+  private current: TabStanding = 'unknown';
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly onGiveAway: () => void) {}
+
+  standing(): TabStanding {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async claim(): Promise<TabStanding> {
+    if (this.current === 'unknown') this.become(this.otherTabHolds ? 'elsewhere' : 'here');
+    return this.current;
+  }
+
+  async takeOver(): Promise<void> {
+    if (this.current === 'here') return;
+    if (this.otherTabKeepsIt) throw new DatabaseInUseError(NOT_LET_GO_MESSAGE);
+    this.otherTabHolds = false;
+    this.become('here');
+  }
+
+  /** Test: another tab takes the database over; this one's handles close and later calls are refused. */
+  takenOverByAnotherTab(): void {
+    this.otherTabHolds = true;
+    this.become('elsewhere');
+    this.onGiveAway();
+  }
+
+  private become(standing: TabStanding): void {
+    if (this.current === standing) return;
+    this.current = standing;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+class NodeDatabaseFiles implements SqlDatabaseFiles {
+  constructor(private readonly factory: NodeSqlDatabaseFactory) {}
+
+  async exists(path: string): Promise<boolean> {
+    return files.has(path);
+  }
+
+  /** A rename of the path: the file under it, and its journal, are not touched. */
+  async setAside(path: string): Promise<string> {
+    const name = files.get(path);
+    if (name === undefined) throw new SqlDatabaseError('There is no file to set aside.', 'SQLITE_NOTFOUND');
+    if ([...openHandles].some((handle) => handle.path === path)) {
+      throw new SqlDatabaseError('The file is open.', 'SQLITE_MISUSE');
+    }
+    const target = nextSetAsideName(path, [...files.keys()]);
+    files.set(target, name);
+    files.delete(path);
+    return target;
+  }
+
+  async setAsideFiles(path: string): Promise<string[]> {
+    return setAsideAmong(path, files.keys());
+  }
+
+  open(options: SqlOpenOptions): Promise<SqlDatabase> {
+    return this.factory._openFile(options);
+  }
+
+  async release(): Promise<void> {}
+}
+
 export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
   private failures: { code: string; left: number } | null = null;
+  readonly tab = new FakeDatabaseTab(() => {
+    for (const handle of [...openHandles]) {
+      if (handle.factory === this) handle.closeNow(new DatabaseInUseError());
+    }
+  });
 
   databasesDirectory(): string {
     return '/databases';
   }
 
-  async open({ path, key }: SqlOpenOptions): Promise<SqlDatabase> {
+  async lockFiles(): Promise<SqlDatabaseFiles> {
+    if ((await this.tab.claim()) !== 'here') throw new DatabaseInUseError();
+    return new NodeDatabaseFiles(this);
+  }
+
+  async open(options: SqlOpenOptions): Promise<SqlDatabase> {
+    return (await this.lockFiles()).open(options);
+  }
+
+  /** @internal The open itself, for the files of this factory. */
+  async _openFile({ path, key }: SqlOpenOptions): Promise<SqlDatabase> {
     const sqlite3 = await loadSqlite();
     let name = files.get(path);
     if (name === undefined) {
@@ -175,7 +281,7 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
       db?.close();
       throw toSqlError(sqlite3, error);
     }
-    return new NodeSqlDatabase(sqlite3, db, this);
+    return new NodeSqlDatabase(sqlite3, db, this, path);
   }
 
   /**

@@ -2,7 +2,13 @@
 // SyncAccessHandle pool, which only works inside a dedicated worker.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@evolu/sqlite-wasm';
-import type { SqlRow, SqlStatement, SqlValue } from './sql_database.ts';
+import {
+  nextSetAsideName,
+  setAsideAmong,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sql_database.ts';
 
 // ---- Protocol (the page side lives in sql_database_browser.ts) ----
 
@@ -13,7 +19,12 @@ export type WorkerRequest = Readonly<
       path: string;
       /** null opens the same file format without a cipher: only the benchmark's baseline does this. */
       key: string | null;
+      /** Test-only: 'normal' leaves SQLite's locking as it is, where the write-ahead log cannot be used. */
+      lockingMode?: 'exclusive' | 'normal';
     }
+  | { seq: number; type: 'exists'; path: string }
+  | { seq: number; type: 'setAside'; path: string }
+  | { seq: number; type: 'setAsideFiles'; path: string }
   | { seq: number; type: 'execute'; sql: string; params: readonly SqlValue[] }
   | { seq: number; type: 'query'; sql: string; params: readonly SqlValue[] }
   | { seq: number; type: 'transaction'; statements: readonly SqlStatement[] }
@@ -24,6 +35,9 @@ export type WorkerRequest = Readonly<
 
 export interface WorkerResults {
   open: null;
+  exists: boolean;
+  setAside: string;
+  setAsideFiles: string[];
   execute: { changes: number };
   query: SqlRow[];
   transaction: null;
@@ -49,6 +63,8 @@ export const UNREADABLE_MESSAGE = 'The offline database could not be read with i
 export const STORAGE_FULL_MESSAGE = 'Storage on this phone is full: the record could not be saved.';
 export const STORAGE_FAILED_MESSAGE =
   'The phone could not write the offline database: the record could not be saved.';
+export const NO_LOG_MESSAGE =
+  'The offline database could not turn on its write-ahead log, so it was not opened.';
 
 // ---- State ----
 
@@ -144,7 +160,7 @@ class WorkerError extends Error {
 
 // ---- Operations ----
 
-async function open(path: string, key: string | null): Promise<null> {
+async function open(path: string, key: string | null, lockingMode = 'exclusive'): Promise<null> {
   if (db) throw new WorkerError('SqlDatabaseError', 'The offline database is already open.', 'SQLITE_MISUSE');
   const sq = await loadSqlite3();
   await installPool(sq);
@@ -167,15 +183,19 @@ async function open(path: string, key: string | null): Promise<null> {
     // The Web Lock already makes this the origin's only connection. Holding SQLite's lock too spares
     // every read the check for other writers, and lets the write-ahead log keep its index in memory
     // (the pool has no shared memory): set before the first read, which may find a log to recover.
-    opened.exec('PRAGMA locking_mode=EXCLUSIVE');
-    // The key is only checked when a page is read: reading the schema is the cheapest such read.
+    if (lockingMode === 'exclusive') opened.exec('PRAGMA locking_mode=EXCLUSIVE');
+    // The key is only checked when a page is read: reading the schema is the cheapest such read. A file
+    // of a rollback journal whose last transaction was cut off is rolled back here.
     opened.exec('SELECT count(*) FROM sqlite_master');
     // A commit appends its pages to the log and flushes once, instead of journalling the old pages
     // and flushing both files. It stays in that mode; a killed worker's log is recovered on the next open.
-    opened.exec('PRAGMA journal_mode=WAL');
+    // SQLite answers with the mode in force, which stays the old one when the log cannot be used.
+    const mode = opened.selectValue('PRAGMA journal_mode=WAL');
+    if (mode !== 'wal') throw new WorkerError('SqlDatabaseError', NO_LOG_MESSAGE, 'SQLITE_CANTOPEN');
   } catch (e) {
-    // With a wrong key, a journal or log left by a cut-off transaction cannot be decrypted either; SQLite
-    // leaves both files alone and calls it corruption.
+    // With a wrong key, a log left by a cut-off transaction cannot be decrypted either: SQLite leaves it
+    // alone and calls it corruption. A hot rollback journal it plays back before any page is checked,
+    // writing pages it could not decrypt into the file, but the journal stays whole for the right key.
     if (sqlite3 && e instanceof sqlite3.SQLite3Error && codeName(e.resultCode) === 'SQLITE_CORRUPT') {
       opened.close();
       throw new WorkerError('SqlDatabaseError', UNREADABLE_MESSAGE, 'SQLITE_CORRUPT');
@@ -258,6 +278,116 @@ async function exportFile(): Promise<Uint8Array> {
   return pool.exportFile(d.filename);
 }
 
+// ---- Files kept aside ----
+
+// The pool keeps every file in an opaque OPFS file of its own: a 4 KiB header (the path, the open flags
+// and a digest of both) and then the bytes SQLite wrote. The pool utility cannot rename a file, and its
+// import rewrites two bytes of a plain database header, so a copy is written here in the same layout.
+const POOL_DIR = `.${POOL_VFS}`;
+const POOL_FILES_DIR = '.opaque';
+const HEADER_PATH_BYTES = 512;
+const HEADER_CORPUS_BYTES = HEADER_PATH_BYTES + 4;
+const HEADER_BYTES = 4096;
+
+async function exists(path: string): Promise<boolean> {
+  const p = await installPool(await loadSqlite3());
+  return p.getFileNames().includes(path);
+}
+
+async function setAsideFiles(path: string): Promise<string[]> {
+  return setAsideAmong(path, (await installPool(await loadSqlite3())).getFileNames());
+}
+
+/** Moves the file with its journal or log to the next free `<path>.unreadable-<n>`, every byte as it was. */
+async function setAside(path: string): Promise<string> {
+  if (db) throw new WorkerError('SqlDatabaseError', 'The offline database is open.', 'SQLITE_MISUSE');
+  const sq = await loadSqlite3();
+  const p = await installPool(sq);
+  const names = p.getFileNames();
+  if (!names.includes(path)) {
+    throw new WorkerError(
+      'SqlDatabaseError',
+      'The offline database has no file to set aside.',
+      'SQLITE_NOTFOUND',
+    );
+  }
+  const target = nextSetAsideName(path, names);
+  const { SQLITE_OPEN_MAIN_DB, SQLITE_OPEN_MAIN_JOURNAL, SQLITE_OPEN_WAL } = sq.capi;
+  const parts = (
+    [
+      ['', SQLITE_OPEN_MAIN_DB],
+      ['-journal', SQLITE_OPEN_MAIN_JOURNAL],
+      ['-wal', SQLITE_OPEN_WAL],
+    ] as const
+  ).filter(([suffix]) => names.includes(path + suffix));
+  const { SQLITE_OPEN_READWRITE, SQLITE_OPEN_CREATE, SQLITE_OPEN_MEMORY } = sq.capi;
+  for (const [suffix, kind] of parts) {
+    const flags = kind | SQLITE_OPEN_READWRITE | SQLITE_OPEN_CREATE;
+    // The pool marks the newer digest with this flag, which no persistent file is opened with.
+    await writePoolFile(target + suffix, flags | SQLITE_OPEN_MEMORY, await p.exportFile(path + suffix));
+  }
+  // Every copy is complete before an original goes; the log and journal go first, since one left
+  // without its file would be read into the new database made at the same path.
+  for (const [suffix] of [...parts].reverse()) p.unlink(path + suffix);
+  // The pool learns of the copies when it reads its files again.
+  p.pauseVfs();
+  await p.unpauseVfs();
+  return target;
+}
+
+// The worker-only part of OPFS, which the page's typings leave out.
+interface SyncAccessHandle {
+  write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+async function writePoolFile(path: string, flags: number, data: Uint8Array): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await (await root.getDirectoryHandle(POOL_DIR)).getDirectoryHandle(POOL_FILES_DIR);
+  const name = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
+  const file = (await dir.getFileHandle(name, { create: true })) as unknown as {
+    createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  };
+  const handle = await file.createSyncAccessHandle();
+  try {
+    if (handle.write(data, { at: HEADER_BYTES }) !== data.length) throw new Error('short write');
+    handle.flush();
+    // The header last: until it is there the pool sees an empty slot, never half a file.
+    handle.write(poolHeader(path, flags), { at: 0 });
+    handle.flush();
+  } catch (e) {
+    try {
+      handle.truncate(0);
+    } catch {
+      // An emptied slot or a headerless one: either way the pool sees no file there.
+    }
+    throw e;
+  } finally {
+    handle.close();
+  }
+}
+
+function poolHeader(path: string, flags: number): Uint8Array {
+  const name = new TextEncoder().encode(path);
+  if (name.length >= HEADER_PATH_BYTES) throw new Error('The path is too long for the pool.');
+  const header = new Uint8Array(HEADER_CORPUS_BYTES + 8);
+  header.set(name);
+  new DataView(header.buffer).setUint32(HEADER_PATH_BYTES, flags);
+  // The pool's own digest of path and flags, stored in the platform's byte order as the pool does.
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (const v of header.subarray(0, HEADER_CORPUS_BYTES)) {
+    h1 = Math.imul(h1 ^ v, 2654435761);
+    h2 = Math.imul(h2 ^ v, 104729);
+  }
+  header.set(new Uint8Array(new Uint32Array([h1 >>> 0, h2 >>> 0]).buffer), HEADER_CORPUS_BYTES);
+  return header;
+}
+
 // ---- Errors ----
 
 function codeName(rc: number): string {
@@ -306,7 +436,13 @@ function toWireError(e: unknown): WireError {
 async function handle(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
   switch (request.type) {
     case 'open':
-      return open(request.path, request.key);
+      return open(request.path, request.key, request.lockingMode);
+    case 'exists':
+      return exists(request.path);
+    case 'setAside':
+      return setAside(request.path);
+    case 'setAsideFiles':
+      return setAsideFiles(request.path);
     case 'execute':
       return execute(request.sql, request.params);
     case 'query':
