@@ -1,41 +1,13 @@
 // A sync run delivering 500 queued records to the development portal on loopback, against a plain loop
 // of the same 500 POSTs with fetch, side by side in one run, in headless Chromium: the engine as the app
 // runs it, with the encrypted database in its worker on OPFS.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
-import { buildPortal } from '../devportal/app.ts';
-import { chromiumPath } from '../scripts/chromium_path.ts';
 import { median, report } from './report.ts';
+import { openSourcePage } from './source_page.ts';
 
 const RECORDS = 500;
 const ROUNDS = 3;
 
-const dir = mkdtempSync(join(tmpdir(), 'quorlane-sync-bench-'));
-const portal = await buildPortal({ dataFile: join(dir, 'portal.db'), faultsEnabled: true, logger: false });
-await portal.listen({ host: '127.0.0.1', port: 0 });
-const address = portal.server.address();
-const portalOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-
-// The page and the API share one origin, as in production: the dev server passes /api to the portal.
-const server = await createServer({
-  root: fileURLToPath(new URL('..', import.meta.url)),
-  configFile: false,
-  logLevel: 'error',
-  define: { __APP_VERSION__: '"bench"', __PORTAL_API_ROOT__: '""', __TILE_URL__: '""' },
-  server: { host: '127.0.0.1', port: 0, proxy: { '/api': portalOrigin } },
-  optimizeDeps: { noDiscovery: true, include: [], exclude: ['@evolu/sqlite-wasm'] },
-});
-await server.listen();
-const base = server.resolvedUrls!.local[0]!;
-const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
-const page = await (await browser.newContext()).newPage();
-// tsx names functions with a helper the page does not have.
-await page.addInitScript('globalThis.__name = (fn) => fn;');
-await page.goto(new URL('src/offline/sync_engine.ts', base).href);
+const { page, base, close } = await openSourcePage('sync');
 
 interface Timings {
   engine: number;
@@ -126,7 +98,4 @@ report('sync engine', {
   goal: 'figure',
   met: true,
 });
-await browser.close();
-await server.close();
-await portal.close();
-rmSync(dir, { recursive: true, force: true });
+await close();

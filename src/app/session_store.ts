@@ -1,5 +1,6 @@
+import { OfflineQueues } from '../offline/offline_queue.ts';
 import { platform } from '../platform/registry.ts';
-import { MobileSession } from './session.ts';
+import { MobileSession, type MobileUser } from './session.ts';
 
 const KEY = 'mobile_session';
 // Across tabs: a sign-out and a write of a refreshed session never interleave.
@@ -9,6 +10,18 @@ const LOCK = 'quorlane-session';
 export class SessionStore {
   static async save(session: MobileSession): Promise<void> {
     await platform().secureStorage.write(KEY, JSON.stringify(session.toJson()));
+    SessionStore.claimQueue(session);
+  }
+
+  /**
+   * Tells the offline queue whose sign-in this token is, so that the user's records of earlier sign-ins
+   * join it. Done whenever a session is stored, and by the dashboard at every start: a start offline
+   * stores nothing, and a claim cut off by a closed app must not strand the records queued after it.
+   * Not waited for: the queues wait for it themselves, and a database held by another tab must not keep
+   * anyone out.
+   */
+  static claimQueue(session: MobileSession): void {
+    void OfflineQueues.claimScope(session.token, portalUserKey(session.user)).catch(() => undefined);
   }
 
   static async load(): Promise<MobileSession | null> {
@@ -54,4 +67,10 @@ export class SessionStore {
       await preferences.remove(KEY);
     });
   }
+}
+
+/** Who the portal says the user is: its id, or the username when it sent no id. */
+export function portalUserKey(user: MobileUser): string {
+  if (user.id > 0) return `id:${user.id}`;
+  return user.username ? `username:${user.username}` : '';
 }

@@ -37,14 +37,13 @@ export interface UccPayment {
   readonly longitude: number;
 }
 
-const AFTER_PAYMENT = ['dashboard', 'ucc_due', 'receipt_history'];
+export const AFTER_PAYMENT = ['dashboard', 'ucc_due', 'receipt_history'];
 
-/** Records one payment; amounts go exactly as entered. */
-export async function submitUcc(
-  payment: UccPayment,
-  token: string,
-  clientRequestId = '',
-): Promise<UccReceipt> {
+/**
+ * Posts one payment and gives the portal's answer once it said yes; amounts go exactly as entered.
+ * Nothing after the yes can fail here, so a recorded payment is never taken for a failed one.
+ */
+export async function postUcc(payment: UccPayment, token: string, clientRequestId = ''): Promise<JsonObject> {
   const body: Record<string, unknown> = {
     household_id: payment.householdId,
     amount: payment.amount,
@@ -60,6 +59,16 @@ export async function submitUcc(
   if (!succeeded(result)) {
     throw new ApiException(failureMessage(result.answer, 'Collection failed.'), result.status);
   }
+  return result.answer;
+}
+
+/** Records one payment, drops the answers it makes outdated and gives the receipt. */
+export async function submitUcc(
+  payment: UccPayment,
+  token: string,
+  clientRequestId = '',
+): Promise<UccReceipt> {
+  const answer = await postUcc(payment, token, clientRequestId);
   await ApiCacheStore.invalidate(token, AFTER_PAYMENT);
-  return UccReceipt.fromJson(readObject(result.answer, 'receipt'));
+  return UccReceipt.fromJson(readObject(answer, 'receipt'));
 }

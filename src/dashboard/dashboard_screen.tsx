@@ -111,6 +111,8 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
 
   useEffect(() => {
     void loadDashboard(false, takePrefetchedDashboard(sessionRef.current.token));
+    // Before the first count and run: the user's records of earlier sign-ins join this one.
+    SessionStore.claimQueue(sessionRef.current);
     const sync = new DashboardSync(
       () => sessionRef.current.token,
       (delivered) => {

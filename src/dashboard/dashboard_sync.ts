@@ -1,5 +1,5 @@
 import { syncOfflineWork } from '../offline/sync_engine.ts';
-import { OfflineApiQueue, OfflineUccQueue } from '../offline/offline_queue.ts';
+import { OfflineQueues } from '../offline/offline_queue.ts';
 import { platform } from '../platform/registry.ts';
 
 export interface OfflineSummary {
@@ -9,8 +9,9 @@ export interface OfflineSummary {
 
 /** What the profile badge shows: everything queued for this sign-in, and how much of it was refused. */
 export async function offlineSummary(token: string): Promise<OfflineSummary> {
-  const records = [...(await OfflineUccQueue.load(token)), ...(await OfflineApiQueue.load(token))];
-  return { pending: records.length, failed: records.filter((r) => r.lastError.trim() !== '').length };
+  // Counted by the database: the badge is redrawn after every run and must not read every record.
+  const counts = await OfflineQueues.counts(token);
+  return { pending: counts.payments + counts.submissions, failed: counts.failed };
 }
 
 export const SYNC_INTERVAL_MS = 60_000;

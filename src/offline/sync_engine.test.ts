@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_exception.ts';
 import { submitUcc } from '../collection/payment_request.ts';
 import type { HttpRequest } from '../platform/http.ts';
@@ -7,18 +7,27 @@ import { HttpTimeoutError } from '../platform/http_errors.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { NodeSqlDatabaseFactory, resetNodeDatabasesForTests } from '../platform/sql_database_node.ts';
 import { installFakePlatform, TEST_API_ROOT } from '../test_platform.ts';
-import { _OfflineDatabase, OfflineApiQueue, OfflineUccItem, OfflineUccQueue } from './offline_queue.ts';
+import { EVERY_KIND_OF_KEY, fillCache, keptKeys } from '../api/api_cache_test_kit.ts';
+import {
+  _OfflineDatabase,
+  OfflineApiItem,
+  OfflineApiQueue,
+  OfflineUccItem,
+  OfflineUccQueue,
+} from './offline_queue.ts';
 import {
   photoName,
   queueOfflineAction,
   reportSyncHealth,
   runSyncPass,
+  SYNC_PAGE_SIZE,
   SyncRunner,
   syncOfflineWork,
 } from './sync_engine.ts';
 
 const TOKEN = 'tok-0123456789abcdefXYZ';
 let fakes: ReturnType<typeof installFakePlatform>;
+let sql: NodeSqlDatabaseFactory;
 
 type Answer = (
   req: HttpRequest,
@@ -73,7 +82,8 @@ beforeEach(async () => {
   await _OfflineDatabase.resetForTests();
   resetNodeDatabasesForTests();
   fakes = installFakePlatform();
-  setPlatform({ sqlDatabase: new NodeSqlDatabaseFactory() });
+  sql = new NodeSqlDatabaseFactory();
+  setPlatform({ sqlDatabase: sql });
   await fakes.preferences.setString('api_cache_v2:x:ZGFzaGJvYXJk', '{}');
 });
 
@@ -203,16 +213,72 @@ describe('a sync run', () => {
   it('delivers payments first, empties the queue and drops the outdated cached answers', async () => {
     await queueSurveys('A');
     await OfflineUccQueue.add(payment('H-1'));
+    await fillCache(TOKEN);
     portal();
     expect(await runSyncPass(TOKEN)).toBe(2);
-    expect(fakes.http.requests.map((r) => r.url.split('/').pop())).toEqual([
-      'ucc.php',
-      'sync_status.php',
-      'survey.php',
-      'sync_heartbeat.php',
+    expect(fakes.http.requests.map((r) => [r.url.split('/').pop(), r.timeoutMs])).toEqual([
+      ['ucc.php', 20_000],
+      ['sync_status.php', 15_000],
+      ['survey.php', 20_000],
+      ['sync_heartbeat.php', 12_000],
     ]);
     expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+    // Household lists and details stay: a delivery changes what is due, not who lives where.
+    expect(await keptKeys(TOKEN)).toEqual([
+      'ucc:nearby:Waste Fee::::1:28.6000,77.2000',
+      'ucc:detail:Waste Fee:ward:41',
+    ]);
     expect(fakes.preferences.data.has('api_cache_v2:x:ZGFzaGJvYXJk')).toBe(true); // another scope
+  });
+
+  it('keeps every cached answer when nothing was delivered', async () => {
+    await queueSurveys('A');
+    await fillCache(TOKEN);
+    portal({ 'survey.php': () => jsonResponse(422, { success: false, message: 'No.' }) });
+    expect(await runSyncPass(TOKEN)).toBe(0);
+    expect(await keptKeys(TOKEN)).toEqual([...EVERY_KIND_OF_KEY]);
+  });
+
+  it('a payment the portal took is removed, whatever its receipt looks like', async () => {
+    await OfflineUccQueue.add(payment('H-1'));
+    await OfflineUccQueue.add(payment('H-2'));
+    portal({ 'ucc.php': () => jsonResponse(200, { success: true, receipt: 'R-1' }) });
+    expect(await runSyncPass(TOKEN)).toBe(2);
+    expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+    expect(posted('ucc.php')).toHaveLength(2);
+  });
+
+  it('a payment the portal took is removed even when the cached answers cannot be dropped', async () => {
+    await OfflineUccQueue.add(payment('H-1'));
+    await OfflineUccQueue.add(payment('H-2'));
+    await fillCache(TOKEN);
+    portal();
+    fakes.preferences.failWrites = true;
+    await expect(runSyncPass(TOKEN)).rejects.toThrow();
+    expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+    fakes.preferences.failWrites = false;
+    expect(await runSyncPass(TOKEN)).toBe(0);
+    expect(posted('ucc.php')).toHaveLength(2);
+  });
+
+  it('the heartbeat names the last error of the submissions before that of the payments', async () => {
+    const [survey] = await queueSurveys('A');
+    const early = payment('H-1');
+    await OfflineUccQueue.add(early);
+    await OfflineUccQueue.add(payment('H-2').withError('Payment refused'));
+    await OfflineUccQueue.replace(early.withError('Older payment refused'));
+    await OfflineApiQueue.replace(survey!.withError('Survey refused'));
+    portal();
+    await reportSyncHealth(TOKEN);
+    expect(heartbeat()).toMatchObject({
+      pending_ucc: 2,
+      pending_api: 1,
+      failed_count: 3,
+      last_error: 'Survey refused',
+    });
+    await OfflineApiQueue.remove(survey!.requestId);
+    await reportSyncHealth(TOKEN);
+    expect(heartbeat()).toMatchObject({ failed_count: 2, last_error: 'Payment refused' });
   });
 
   it('inlines a photo that exists and leaves the fields out for one that was deleted', async () => {
@@ -264,6 +330,58 @@ describe('a sync run', () => {
   });
 });
 
+describe('a run cut off or failing in the store', () => {
+  it('removes each record as the portal takes it: a page closed mid-run leaves only the one in flight', async () => {
+    await queueSurveys('A', 'B', 'C', 'D', 'E', 'F');
+    portal({
+      'survey.php': (_r, body) =>
+        body['owner_name'] === 'F' ? new Promise(() => {}) : jsonResponse(200, { success: true }),
+    });
+    void runSyncPass(TOKEN);
+    await vi.waitFor(() => expect(posted('survey.php')).toHaveLength(6));
+    await _OfflineDatabase.resetForTests(); // the page is gone; a new one starts
+
+    portal({ 'sync_status.php': () => jsonResponse(503, { success: false }) });
+    expect(await runSyncPass(TOKEN)).toBe(1);
+    const names = bodies('survey.php').map((b) => b['owner_name']);
+    expect(names).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'F']);
+  });
+
+  it.each([
+    ['removing a delivered record', false, 1],
+    ['removing what the portal already had', true, 0],
+  ])('reports a store failure while %s, and posts nothing after it', async (_name, known, posts) => {
+    const [a] = await queueSurveys('A', 'B');
+    const processed = known ? [{ request_id: a!.requestId }] : [];
+    portal({ 'sync_status.php': () => jsonResponse(200, { success: true, processed }) });
+    await OfflineApiQueue.load(TOKEN);
+    sql.failNextWrites('SQLITE_IOERR', 1);
+    await expect(runSyncPass(TOKEN)).rejects.toMatchObject({ code: 'SQLITE_IOERR' });
+    expect(posted('survey.php')).toHaveLength(posts);
+  });
+
+  it('asks the portal about one page of request ids at a time and covers the whole queue', async () => {
+    const items = [];
+    for (let i = 0; i < SYNC_PAGE_SIZE * 2 + 1; i++) {
+      fakes.clock.advance(1);
+      items.push(OfflineApiItem.create('survey.php', { n: i }, TOKEN));
+    }
+    for (const item of items) await OfflineApiQueue.add(item);
+    portal({
+      'sync_status.php': (_r, body) =>
+        jsonResponse(200, {
+          success: true,
+          processed: (body['request_ids'] as string[]).map((request_id) => ({ request_id })),
+        }),
+    });
+    expect(await runSyncPass(TOKEN)).toBe(items.length);
+    const asked = bodies('sync_status.php').map((b) => b['request_ids'] as string[]);
+    expect(asked.map((ids) => ids.length)).toEqual([SYNC_PAGE_SIZE, SYNC_PAGE_SIZE, 1]);
+    expect(asked.flat()).toEqual(items.map((i) => i.requestId));
+    expect(posted('survey.php')).toHaveLength(0);
+  });
+});
+
 describe('one run at a time', () => {
   it('callers together share a run; a call during a run gets one more run, not two', async () => {
     await queueSurveys('A', 'B');
@@ -286,7 +404,7 @@ describe('one run at a time', () => {
     expect(posted('sync_heartbeat.php')).toHaveLength(2);
   });
 
-  it('two tabs starting runs together post each record once', async () => {
+  it('two runners sharing the sync lock post each record once', async () => {
     await queueSurveys('A', 'B', 'C');
     await OfflineUccQueue.add(payment('H-1'));
     portal();
@@ -335,6 +453,19 @@ describe('submitUcc', () => {
       ].slice(0, keys),
     );
     expect([receipt.receiptNo, receipt.amount, receipt.whatsappUrl]).toEqual(['R9', '120', '']);
+  });
+
+  it('drops the answers that a payment makes outdated, and only those', async () => {
+    await fillCache(TOKEN);
+    fakes.http.answerJson(200, { success: true, receipt: { receipt_no: 'R9' } });
+    await submitUcc(pay, TOKEN);
+    expect(await keptKeys(TOKEN)).toEqual([
+      'attendance',
+      'map:summary',
+      'map:area=7:limit=1000',
+      'ucc:nearby:Waste Fee::::1:28.6000,77.2000',
+      'ucc:detail:Waste Fee:ward:41',
+    ]);
   });
 
   it('refuses a 200 without success with the status; a body without receipt gives empty fields', async () => {

@@ -2,9 +2,15 @@ import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { failureMessage, postPortal, postPortalJson, succeeded } from '../api/api_post.ts';
 import { type JsonObject, isJsonObject } from '../api/json_read.ts';
-import { submitUcc } from '../collection/payment_request.ts';
+import { postUcc } from '../collection/payment_request.ts';
 import { platform } from '../platform/registry.ts';
-import { OfflineApiItem, OfflineApiQueue, OfflineUccQueue } from './offline_queue.ts';
+import {
+  OfflineApiItem,
+  OfflineApiQueue,
+  OfflineQueues,
+  OfflineUccQueue,
+  type QueuePosition,
+} from './offline_queue.ts';
 
 const AFTER_DELIVERY = ['dashboard', 'attendance', 'map', 'ucc_due', 'receipt_history'];
 export const APP_PLATFORM = 'android';
@@ -49,9 +55,14 @@ export async function payloadWithPhoto(payload: JsonObject): Promise<JsonObject>
   return copy;
 }
 
+/** A delivered record's photo is only a leftover now: failing to delete it must not stop the run. */
 async function deletePhoto(payload: JsonObject): Promise<void> {
   const path = photoPath(payload);
-  if (path && (await platform().files.exists(path))) await platform().files.delete(path);
+  try {
+    if (path && (await platform().files.exists(path))) await platform().files.delete(path);
+  } catch {
+    // the file stays; the record is delivered
+  }
 }
 
 export async function queueOfflineAction(
@@ -85,17 +96,16 @@ export async function processedMobileSyncRequests(
 }
 
 export async function reportSyncHealth(token: string): Promise<void> {
-  const payments = await OfflineUccQueue.load(token);
-  const submissions = await OfflineApiQueue.load(token);
-  const failed = [...payments, ...submissions].filter((item) => item.lastError.trim() !== '');
+  // Counted by the database: a heartbeat after every run must not read every queued record.
+  const counts = await OfflineQueues.counts(token);
   const body = {
-    pending_ucc: payments.length,
-    pending_api: submissions.length,
-    failed_count: failed.length,
-    last_error: failed.at(-1)?.lastError ?? '',
+    pending_ucc: counts.payments,
+    pending_api: counts.submissions,
+    failed_count: counts.failed,
+    last_error: counts.failed > 0 ? await OfflineQueues.lastError(token) : '',
     app_version: __APP_VERSION__,
     platform: APP_PLATFORM,
-    sync_succeeded: failed.length === 0,
+    sync_succeeded: counts.failed === 0,
   };
   const response = await postPortal('sync_heartbeat.php', body, token, 12_000);
   if (response.status < 200 || response.status > 299) {
@@ -103,20 +113,42 @@ export async function reportSyncHealth(token: string): Promise<void> {
   }
 }
 
-export async function syncOfflineUcc(token: string): Promise<number> {
-  let count = 0;
-  for (const item of await OfflineUccQueue.load(token)) {
-    try {
-      await submitUcc(item, token, item.requestId);
-    } catch (error) {
-      await OfflineUccQueue.replace(item.withError(describe(error)));
-      if (stopsThePass(error)) break;
-      continue;
+/**
+ * Queues are read a page at a time, and the processed check asks about one page: a run that stops at
+ * its first record (offline) reads one page, not the whole queue, and no check asks for more ids than
+ * the portal takes at once (5,000).
+ */
+export const SYNC_PAGE_SIZE = 500;
+
+/** What a run has delivered so far; kept outside the passes so a store failure cannot lose it. */
+interface Tally {
+  delivered: number;
+}
+
+async function paymentPass(token: string, tally: Tally): Promise<void> {
+  let after: QueuePosition | null = null;
+  do {
+    const page = await OfflineUccQueue.loadPage(token, after, SYNC_PAGE_SIZE);
+    for (const item of page.items) {
+      try {
+        // The portal's yes is the whole of a delivery: the receipt is for the collector at the door.
+        await postUcc(item, token, item.requestId);
+      } catch (error) {
+        await OfflineUccQueue.replace(item.withError(describe(error)));
+        if (stopsThePass(error)) return;
+        continue;
+      }
+      await OfflineApiQueue.remove(item.requestId);
+      tally.delivered += 1;
     }
-    await OfflineApiQueue.remove(item.requestId);
-    count += 1;
-  }
-  return count;
+    after = page.next;
+  } while (after);
+}
+
+export async function syncOfflineUcc(token: string): Promise<number> {
+  const tally = { delivered: 0 };
+  await paymentPass(token, tally);
+  return tally.delivered;
 }
 
 async function deliver(item: OfflineApiItem, token: string): Promise<void> {
@@ -126,85 +158,74 @@ async function deliver(item: OfflineApiItem, token: string): Promise<void> {
   }
 }
 
-async function removeDelivered(item: OfflineApiItem): Promise<void> {
-  await OfflineApiQueue.remove(item.requestId);
-  await deletePhoto(item.payload);
+/** The processed ids of a page, or null when the portal could not say. */
+async function alreadyProcessed(token: string, page: readonly OfflineApiItem[]): Promise<Set<string> | null> {
+  try {
+    return await processedMobileSyncRequests(
+      token,
+      page.map((i) => i.requestId),
+    );
+  } catch {
+    return null;
+  }
+}
+
+async function submissionPass(token: string, tally: Tally): Promise<void> {
+  let after: QueuePosition | null = null;
+  let askPortal = true;
+  do {
+    const { items, next } = await OfflineApiQueue.loadPage(token, after, SYNC_PAGE_SIZE);
+    let toSend = items;
+    if (askPortal && items.length > 0) {
+      const processed = await alreadyProcessed(token, items);
+      // Without an answer every item is posted; the portal recognises repeats by request id. A check
+      // that failed once is not asked again in this run: it would only wait for its time limit again.
+      if (processed === null) askPortal = false;
+      else if (processed.size > 0) {
+        const done = items.filter((i) => processed.has(i.requestId));
+        await OfflineApiQueue.removeAll(done.map((i) => i.requestId));
+        tally.delivered += done.length;
+        for (const item of done) await deletePhoto(item.payload);
+        toSend = items.filter((i) => !processed.has(i.requestId));
+      }
+    }
+    for (const item of toSend) {
+      try {
+        await deliver(item, token);
+      } catch (error) {
+        await OfflineApiQueue.replace(item.withError(describe(error)));
+        if (stopsThePass(error)) return;
+        continue;
+      }
+      // Removed at once: a page closed mid-run must not leave a delivered record to be posted again.
+      await OfflineApiQueue.remove(item.requestId);
+      tally.delivered += 1;
+      await deletePhoto(item.payload);
+    }
+    after = next;
+  } while (after);
 }
 
 /**
- * Takes delivered records off the queue in batches, while the next ones are being sent: a commit costs
- * far more than a request on a phone's storage. A record delivered but not yet removed when a run is cut
- * off is found by the next run's processed check, so it is never posted again.
+ * One pass over both queues: payments, then submissions with the processed check. A failure of the
+ * store reaches the caller; what was delivered before it still drops the outdated answers.
  */
-class DeliveredRecords {
-  static readonly BATCH = 100;
-  private waiting: OfflineApiItem[] = [];
-  private draining: Promise<void> = Promise.resolve();
-  private failure: { error: unknown } | null = null;
-
-  add(item: OfflineApiItem): void {
-    this.waiting.push(item);
-    if (this.waiting.length >= DeliveredRecords.BATCH) this.flush();
-  }
-
-  /** Removes what is left; a store failure reaches the caller of the run. */
-  async finish(): Promise<void> {
-    this.flush();
-    await this.draining;
-    if (this.failure) throw this.failure.error;
-  }
-
-  private flush(): void {
-    const batch = this.waiting;
-    this.waiting = [];
-    if (batch.length === 0) return;
-    this.draining = this.draining.then(async () => {
-      if (this.failure) return;
-      try {
-        await OfflineApiQueue.removeAll(batch.map((i) => i.requestId));
-        for (const item of batch) await deletePhoto(item.payload);
-      } catch (error) {
-        this.failure = { error };
-      }
-    });
-  }
-}
-
-/** One pass over both queues as they are now: payments, then the processed check, then submissions. */
 export async function runSyncPass(token: string): Promise<number> {
-  let count = await syncOfflineUcc(token);
-  let items = await OfflineApiQueue.load(token);
-  if (items.length > 0) {
-    try {
-      const processed = await processedMobileSyncRequests(
-        token,
-        items.map((i) => i.requestId),
-      );
-      for (const item of items.filter((i) => processed.has(i.requestId))) {
-        await removeDelivered(item);
-        count += 1;
-      }
-      items = await OfflineApiQueue.load(token);
-    } catch {
-      // Without the answer every queued item is posted; the portal recognises repeats by request id.
-    }
+  const tally: Tally = { delivered: 0 };
+  let storeFailure: { error: unknown } | null = null;
+  try {
+    await paymentPass(token, tally);
+    await submissionPass(token, tally);
+  } catch (error) {
+    storeFailure = { error };
   }
-  const delivered = new DeliveredRecords();
-  for (const item of items) {
-    try {
-      await deliver(item, token);
-    } catch (error) {
-      await OfflineApiQueue.replace(item.withError(describe(error)));
-      if (stopsThePass(error)) break;
-      continue;
-    }
-    delivered.add(item);
-    count += 1;
+  if (tally.delivered > 0) {
+    const dropping = ApiCacheStore.invalidate(token, AFTER_DELIVERY);
+    await (storeFailure ? dropping.catch(() => undefined) : dropping);
   }
-  await delivered.finish();
-  if (count > 0) await ApiCacheStore.invalidate(token, AFTER_DELIVERY);
+  if (storeFailure) throw storeFailure.error;
   await reportSyncHealth(token).catch(() => undefined);
-  return count;
+  return tally.delivered;
 }
 
 // One run at a time: callers in this page share a run that has not started yet, a call during a run

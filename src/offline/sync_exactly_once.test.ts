@@ -100,7 +100,7 @@ async function trial(seed: number) {
     fakes.clock.advance(1);
     await queueOfflineAction(
       'submit_activity.php',
-      { module_key: 'complaints', action_key: 'report', remarks: `note ${i}` },
+      { module_key: 'ucc', action_key: 'report', remarks: `note ${i}` },
       token,
     );
   }
@@ -137,6 +137,52 @@ async function trial(seed: number) {
     distinct: new Set(ids).size,
   };
 }
+
+interface Delivery {
+  readonly endpoint: string;
+  readonly client_request_id: string;
+  readonly posts: number;
+}
+
+async function deliveries(): Promise<Delivery[]> {
+  return ((await (await fetch(`${origin}/__test/deliveries`)).json()) as { deliveries: Delivery[] })
+    .deliveries;
+}
+
+describe('the processed check', () => {
+  it('keeps a record whose answer was lost from being posted again', async () => {
+    await _OfflineDatabase.resetForTests();
+    resetNodeDatabasesForTests();
+    const http = new CuttableHttp();
+    const fakes = installFakePlatform();
+    setPlatform({ http, sqlDatabase: new NodeSqlDatabaseFactory() });
+    setPortalApiRoot(`${origin}/api`);
+    await fetch(`${origin}/__test/reset`, { method: 'POST' });
+    const { token } = await ApiClient.login('collection_user', 'Demo@123');
+    const items = [];
+    for (const remarks of ['first', 'answer lost', 'third']) {
+      fakes.clock.advance(1);
+      items.push(
+        await queueOfflineAction(
+          'submit_activity.php',
+          { module_key: 'ucc', action_key: 'report', remarks },
+          token,
+        ),
+      );
+    }
+
+    // The processed check, the first delivery, then the second, whose answer never comes back.
+    http.arm('lose-answer', 2);
+    expect(await runSyncPass(token)).toBe(1);
+    http.disarm();
+    expect(await runSyncPass(token)).toBe(2);
+
+    expect((await deliveries()).map((d) => [d.client_request_id, d.posts])).toEqual(
+      items.map((item) => [item.requestId, 1]),
+    );
+    expect(await OfflineApiQueue.load(token)).toEqual([]);
+  });
+});
 
 describe('exactly-once delivery', () => {
   it(
