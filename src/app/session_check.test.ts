@@ -134,7 +134,7 @@ describe('watchSessionEnd', () => {
   });
 
   it('a cache the tab still fills while it ends keeps nothing', async () => {
-    let answer!: (data: { n: number }) => void;
+    let answer: ((data: { n: number }) => void) | undefined;
     const running = ApiCacheStore.getJson({
       token: 'T',
       key: 'dashboard',
@@ -143,11 +143,13 @@ describe('watchSessionEnd', () => {
       staleSeconds: 3600,
       canUseStale: () => true,
     });
+    // The request must be on its way when the session ends.
+    await waitUntil(() => answer !== undefined);
     let ended = false;
     watchSessionEnd('T', () => (ended = true));
     fakes.tabMessages.deliver({ kind: 'signed-out' });
     await waitUntil(() => ended);
-    answer({ n: 1 });
+    answer!({ n: 1 });
     await running;
     expect(await fakes.preferences.keys()).toEqual([]);
   });
