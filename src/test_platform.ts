@@ -14,6 +14,8 @@ import { setPortalApiRoot } from './api/api_config.ts';
 import { resetMemoryForTests } from './api/api_cache.ts';
 import { resetPageSyncForTests } from './offline/sync_engine.ts';
 import { resetDashboardPrefetchForTests } from './dashboard/dashboard_prefetch.ts';
+import { _OfflineDatabase } from './offline/offline_queue.ts';
+import { NodeSqlDatabaseFactory, resetNodeDatabasesForTests } from './platform/sql_database_node.ts';
 
 export const TEST_API_ROOT = 'https://portal.test/api';
 
@@ -39,4 +41,14 @@ export function installFakePlatform() {
   resetDashboardPrefetchForTests();
   setPortalApiRoot(TEST_API_ROOT);
   return fakes;
+}
+
+/** The fakes with the real encrypted database in memory, empty: as a new installation finds it. */
+export async function installFakePlatformWithDatabase() {
+  await _OfflineDatabase.resetForTests();
+  resetNodeDatabasesForTests();
+  const fakes = installFakePlatform();
+  const sql = new NodeSqlDatabaseFactory();
+  setPlatform({ sqlDatabase: sql });
+  return { ...fakes, sql };
 }

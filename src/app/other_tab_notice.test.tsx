@@ -3,9 +3,8 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { jsonResponse } from '../platform/http_fake.ts';
-import { setPlatform } from '../platform/registry.ts';
-import { NodeSqlDatabaseFactory, resetNodeDatabasesForTests } from '../platform/sql_database_node.ts';
-import { installFakePlatform } from '../test_platform.ts';
+import { NodeSqlDatabaseFactory } from '../platform/sql_database_node.ts';
+import { installFakePlatform, installFakePlatformWithDatabase } from '../test_platform.ts';
 import { _OfflineDatabase, OfflineApiItem, OfflineApiQueue } from '../offline/offline_queue.ts';
 import { AppLanguage, tr } from './app_localization.ts';
 import { MemoryHistory } from './navigation.ts';
@@ -37,11 +36,7 @@ function signedIn() {
 }
 
 beforeEach(async () => {
-  await _OfflineDatabase.resetForTests();
-  resetNodeDatabasesForTests();
-  fakes = installFakePlatform();
-  sql = new NodeSqlDatabaseFactory();
-  setPlatform({ sqlDatabase: sql });
+  ({ sql, ...fakes } = await installFakePlatformWithDatabase());
   await AppLanguage.set('en');
 });
 

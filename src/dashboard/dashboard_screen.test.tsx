@@ -8,9 +8,7 @@ import { NavigatorView } from '../app/navigator_context.tsx';
 import { MobileSession } from '../app/session.ts';
 import type { HttpRequest } from '../platform/http.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
-import { setPlatform } from '../platform/registry.ts';
-import { NodeSqlDatabaseFactory, resetNodeDatabasesForTests } from '../platform/sql_database_node.ts';
-import { installFakePlatform } from '../test_platform.ts';
+import { installFakePlatform, installFakePlatformWithDatabase } from '../test_platform.ts';
 import { _OfflineDatabase, OfflineApiQueue } from '../offline/offline_queue.ts';
 import { queueOfflineAction } from '../offline/sync_engine.ts';
 import { DashboardScreen } from './dashboard_screen.tsx';
@@ -46,10 +44,7 @@ function show(userJson = user()) {
 }
 
 beforeEach(async () => {
-  await _OfflineDatabase.resetForTests();
-  resetNodeDatabasesForTests();
-  fakes = installFakePlatform();
-  setPlatform({ sqlDatabase: new NodeSqlDatabaseFactory() });
+  fakes = await installFakePlatformWithDatabase();
   await AppLanguage.set('en');
   portal = {};
   fakes.http.handle((req) => {

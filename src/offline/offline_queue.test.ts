@@ -3,7 +3,7 @@ import { JsonReadError } from '../api/json_read.ts';
 import { browserCrypto } from '../platform/crypto_browser.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { NodeSqlDatabaseFactory, resetNodeDatabasesForTests } from '../platform/sql_database_node.ts';
-import { installFakePlatform } from '../test_platform.ts';
+import { installFakePlatform, installFakePlatformWithDatabase } from '../test_platform.ts';
 import { MobileSession } from '../app/session.ts';
 import { SessionStore } from '../app/session_store.ts';
 import {
@@ -26,11 +26,7 @@ let fakes: ReturnType<typeof installFakePlatform>;
 let sql: NodeSqlDatabaseFactory;
 
 beforeEach(async () => {
-  await _OfflineDatabase.resetForTests();
-  resetNodeDatabasesForTests();
-  fakes = installFakePlatform();
-  sql = new NodeSqlDatabaseFactory();
-  setPlatform({ sqlDatabase: sql });
+  ({ sql, ...fakes } = await installFakePlatformWithDatabase());
 });
 
 /** A new process start: the handle is gone, the file and the stored key stay. */

@@ -4,9 +4,8 @@ import { submitUcc } from '../collection/payment_request.ts';
 import type { HttpRequest } from '../platform/http.ts';
 import { jsonResponse, textResponse } from '../platform/http_fake.ts';
 import { HttpTimeoutError } from '../platform/http_errors.ts';
-import { setPlatform } from '../platform/registry.ts';
-import { NodeSqlDatabaseFactory, resetNodeDatabasesForTests } from '../platform/sql_database_node.ts';
-import { installFakePlatform, TEST_API_ROOT } from '../test_platform.ts';
+import { NodeSqlDatabaseFactory } from '../platform/sql_database_node.ts';
+import { installFakePlatform, installFakePlatformWithDatabase, TEST_API_ROOT } from '../test_platform.ts';
 import { EVERY_KIND_OF_KEY, fillCache, keptKeys } from '../api/api_cache_test_kit.ts';
 import {
   _OfflineDatabase,
@@ -79,11 +78,7 @@ function payment(houseNo: string) {
 }
 
 beforeEach(async () => {
-  await _OfflineDatabase.resetForTests();
-  resetNodeDatabasesForTests();
-  fakes = installFakePlatform();
-  sql = new NodeSqlDatabaseFactory();
-  setPlatform({ sqlDatabase: sql });
+  ({ sql, ...fakes } = await installFakePlatformWithDatabase());
   await fakes.preferences.setString('api_cache_v2:x:ZGFzaGJvYXJk', '{}');
 });
 

@@ -6,9 +6,7 @@ import { AppLanguage } from '../app/app_localization.ts';
 import { MemoryHistory, StackNavigator } from '../app/navigation.ts';
 import { NavigatorView } from '../app/navigator_context.tsx';
 import { jsonResponse } from '../platform/http_fake.ts';
-import { setPlatform } from '../platform/registry.ts';
-import { NodeSqlDatabaseFactory, resetNodeDatabasesForTests } from '../platform/sql_database_node.ts';
-import { installFakePlatform } from '../test_platform.ts';
+import { installFakePlatform, installFakePlatformWithDatabase } from '../test_platform.ts';
 import { _OfflineDatabase, OfflineApiQueue, OfflineUccItem, OfflineUccQueue } from './offline_queue.ts';
 import { queueOfflineAction } from './sync_engine.ts';
 import { SyncStatusScreen } from './sync_status_screen.tsx';
@@ -25,10 +23,7 @@ function show() {
 }
 
 beforeEach(async () => {
-  await _OfflineDatabase.resetForTests();
-  resetNodeDatabasesForTests();
-  fakes = installFakePlatform();
-  setPlatform({ sqlDatabase: new NodeSqlDatabaseFactory() });
+  fakes = await installFakePlatformWithDatabase();
   await AppLanguage.set('en');
 });
 
