@@ -10,18 +10,27 @@ import { buildPortal } from '../devportal/app.ts';
 export interface BuiltApp {
   /** A folder of the run's own, removed by `close`. */
   readonly dir: string;
+  /** The built app, with Vite's chunk manifest in `.vite/manifest.json`. */
+  readonly outDir: string;
   readonly appUrl: string;
   /** Stops the portal (idempotent), so that the app is truly offline. */
   stopPortal(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function serveBuiltApp(name: string, demoPassword: string): Promise<BuiltApp> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
+/** This checkout: the app the benchmarks measure unless they are given another source tree. */
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Builds the app of `root` (this checkout unless given) and serves it from the development portal. */
+export async function serveBuiltApp(
+  name: string,
+  demoPassword: string,
+  root: string = REPO_ROOT,
+): Promise<BuiltApp> {
   const dir = mkdtempSync(join(tmpdir(), `quorlane-${name}-bench-`));
   const staticDir = join(dir, 'app');
   // Our own output directory: dist/ may be in use by the end-to-end tests or a running portal.
-  await build({ root, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  await build({ root, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true, manifest: true } });
   const portal = await buildPortal({
     dataFile: join(dir, 'portal.db'),
     staticDir,
@@ -39,6 +48,7 @@ export async function serveBuiltApp(name: string, demoPassword: string): Promise
   };
   return {
     dir,
+    outDir: staticDir,
     appUrl,
     stopPortal,
     close: async () => {

@@ -1,201 +1,30 @@
-// Lighthouse on its default phone preset (Moto G Power screen, simulated slow 4G: 150 ms RTT,
-// 1.6 Mbps down, 750 Kbps up, CPU 4x slower) against the built app served by the development
-// portal on loopback: the login screen of a fresh profile, and the start of a profile where a demo
-// user signed in once, with its service worker, session and stored answers kept.
+// Lighthouse on its phone preset against the built app: the login screen and the signed-in start.
 // Run: node --import tsx bench/lighthouse.bench.ts (LIGHTHOUSE_REPORT_DIR=<folder> keeps each run's report)
-import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { chromium } from '@playwright/test';
-import lighthouse, { type Result } from 'lighthouse';
 import { DEFAULT_DEMO_PASSWORD } from '../devportal/app.ts';
-import { CHROMIUM_FLAGS, chromiumPath } from '../scripts/chromium_path.ts';
 import { serveBuiltApp } from './built_app.ts';
-import { median, report } from './report.ts';
+import { auditPages, CATEGORIES } from './lighthouse.ts';
+import { report } from './report.ts';
 
 const BENCH = 'lighthouse';
 const GOAL = 95;
 // Simulated scores move by a point or two between runs; the median of three is what we compare.
 const RUNS = 3;
-const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
-const USER = 'field_user';
 const PASSWORD = process.env.PORTAL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-// The full reports show what cost the points beyond the summary this prints.
-const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
-
-const executablePath = chromiumPath();
-if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on the PATH.');
 
 const app = await serveBuiltApp('lighthouse', PASSWORD);
-const { dir, appUrl } = app;
-
-/** A headless Chromium on a profile of ours, with its DevTools port for Lighthouse. */
-async function launchChromium(profileDir: string): Promise<{ port: number; close: () => Promise<void> }> {
-  const args = [
-    '--headless=new',
-    '--remote-debugging-port=0',
-    `--user-data-dir=${profileDir}`,
-    '--no-default-browser-check',
-    '--password-store=basic',
-    ...CHROMIUM_FLAGS,
-    // Chromium refuses to start as root with its sandbox; the project's users are not root.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    'about:blank',
-  ];
-  const child = spawn(executablePath!, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // A bench that fails half way must not leave its browser behind.
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-  const port = await new Promise<number>((resolve, reject) => {
-    let seen: string | null = '';
-    const timer = setTimeout(() => reject(new Error('Chromium did not open its DevTools port')), 30_000);
-    // Read to the end even after the port is known: a full pipe would stall Chromium.
-    child.stderr!.on('data', (chunk: Buffer) => {
-      if (seen === null) return;
-      seen += chunk.toString();
-      const match = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
-      if (match) {
-        seen = null;
-        clearTimeout(timer);
-        resolve(Number(match[1]));
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Chromium exited with code ${code} before opening its DevTools port`));
-    });
-  });
-  return {
-    port,
-    close: async () => {
-      process.off('exit', killOnExit);
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** A profile where the demo user signed in once: service worker installed, dashboard answer stored. */
-async function signedInProfile(profileDir: string): Promise<void> {
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: executablePath!,
-    headless: true,
-    args: CHROMIUM_FLAGS,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(appUrl);
-    await page.getByLabel('Username, email or mobile').fill(USER);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    // A metric card shows only once the dashboard answer has arrived (and been stored).
-    await page.getByRole('button', { name: /^Total Due/ }).waitFor();
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-  } finally {
-    // Closing the browser writes IndexedDB and the caches to the profile.
-    await context.close();
-  }
-}
-
-interface PageAudit {
-  readonly name: string;
-  /** Keeps the service worker, the session and the stored answers, as on a phone in use. */
-  readonly keepStorage: boolean;
-  /** Makes the profile a run starts from. */
-  readonly prepare: (profileDir: string) => Promise<void>;
-}
-
-const PAGES: readonly PageAudit[] = [
-  { name: 'login screen', keepStorage: false, prepare: async () => {} },
-  { name: 'signed-in start', keepStorage: true, prepare: signedInProfile },
-];
-
-async function audit(profileDir: string, keepStorage: boolean): Promise<Result> {
-  const browser = await launchChromium(profileDir);
-  try {
-    const run = await lighthouse(appUrl, {
-      port: browser.port,
-      logLevel: 'error',
-      output: 'json',
-      onlyCategories: [...CATEGORIES],
-      disableStorageReset: keepStorage,
-    });
-    if (!run) throw new Error('Lighthouse gave no result');
-    const { lhr } = run;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    return lhr;
-  } finally {
-    await browser.close();
-  }
-}
-
-/** The figures are only what they say if Lighthouse ran its phone preset. */
-function checkPreset(lhr: Result): void {
-  const s = lhr.configSettings;
-  const t = s.throttling;
-  const preset =
-    s.formFactor === 'mobile' &&
-    s.screenEmulation.mobile &&
-    s.throttlingMethod === 'simulate' &&
-    t.rttMs === 150 &&
-    Math.round(t.throughputKbps ?? 0) === Math.round(1.6 * 1024) &&
-    t.cpuSlowdownMultiplier === 4;
-  if (!preset) throw new Error(`Lighthouse did not run its phone preset: ${JSON.stringify(s.throttling)}`);
-}
-
-/** The audits that cost a category points, heaviest loss first, for the log. */
-function losses(lhr: Result, category: string): string[] {
-  const cat = lhr.categories[category]!;
-  const totalWeight = cat.auditRefs.reduce((sum, ref) => sum + ref.weight, 0);
-  return cat.auditRefs
-    .map((ref) => ({ ref, audit: lhr.audits[ref.id]! }))
-    .filter(({ ref, audit }) => ref.weight > 0 && audit.score !== null && audit.score < 1)
-    .map(({ ref, audit }) => ({
-      lost: (ref.weight * (1 - audit.score!) * 100) / totalWeight,
-      text: `${audit.id} (score ${audit.score}${audit.displayValue ? `, ${audit.displayValue}` : ''}): ${audit.title}`,
-    }))
-    .sort((a, b) => b.lost - a.lost)
-    .map(({ lost, text }) => `-${lost.toFixed(1)} ${text}`);
-}
-
 try {
-  for (const page of PAGES) {
-    const base = join(dir, `profile-${page.name.replace(/\W+/g, '-')}`);
-    mkdirSync(base);
-    await page.prepare(base);
-    const runs: Result[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      // Every run starts from the same profile, not from what the previous audit left in it.
-      const profileDir = `${base}-run${r + 1}`;
-      cpSync(base, profileDir, { recursive: true });
-      const lhr = await audit(profileDir, page.keepStorage);
-      rmSync(profileDir, { recursive: true, force: true });
-      checkPreset(lhr);
-      runs.push(lhr);
-      if (REPORT_DIR) {
-        mkdirSync(REPORT_DIR, { recursive: true });
-        writeFileSync(join(REPORT_DIR, `${basename(profileDir)}.json`), JSON.stringify(lhr));
-      }
-    }
-    process.stderr.write(
-      `${BENCH}: ${page.name}: benchmark index ${runs.map((r) => r.environment.benchmarkIndex).join(', ')}\n`,
-    );
+  for (const page of await auditPages(app, PASSWORD, RUNS, process.env.LIGHTHOUSE_REPORT_DIR)) {
+    process.stderr.write(`${BENCH}: ${page.page}: benchmark index ${page.benchmarkIndex.join(', ')}\n`);
     for (const category of CATEGORIES) {
-      const score = (lhr: Result) => Math.round((lhr.categories[category]!.score ?? 0) * 100);
-      const ours = median(runs.map(score));
-      // What cost the points, as the run nearest the median saw it.
-      const typical = runs.reduce((a, b) => (Math.abs(score(b) - ours) < Math.abs(score(a) - ours) ? b : a));
-      if (score(typical) < 100) {
+      const ours = page.scores[category];
+      if (page.losses[category].length > 0) {
         process.stderr.write(
-          `${BENCH}: ${page.name} ${category} ${score(typical)}\n` +
-            losses(typical, category)
-              .map((line) => `  ${line}\n`)
-              .join(''),
+          `${BENCH}: ${page.page} ${category} ${ours}\n` +
+            page.losses[category].map((line) => `  ${line}\n`).join(''),
         );
       }
       report(BENCH, {
-        figure: `${page.name} ${category} (mobile, median of ${RUNS})`,
+        figure: `${page.page} ${category} (mobile, median of ${RUNS})`,
         ours,
         baseline: GOAL,
         unit: 'score',
