@@ -1,10 +1,12 @@
 // The encrypted offline database in headless Chromium (worker, wasm, OPFS pool), against the same
-// build and storage opened without a cipher, side by side in one run.
+// build and storage opened without a cipher, side by side in one run. Both use 4 KiB pages (SQLCipher 4
+// fixes them; the build's own default is 8 KiB), so the two differ in the cipher alone. The store runs
+// as the app builds it, each side in a browser profile on disk as on a phone (a new context of a running
+// browser keeps OPFS in memory, where every write is a message to the browser process and costs about
+// 1 ms). bench/offline_store_profile.ts breaks the open and the add down further.
 // Run: node --import tsx bench/offline_store.bench.ts
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { createServer } from 'vite';
-import { fileURLToPath } from 'node:url';
-import { chromiumPath } from '../scripts/chromium_path.ts';
+import type { Page } from '@playwright/test';
+import { openBenchPage, type BenchModules } from './bench_page.ts';
 import { median, report } from './report.ts';
 
 const BENCH = 'offline_store';
@@ -13,122 +15,69 @@ const LOAD_ROUNDS = 15;
 const OPEN_ROUNDS = 5;
 const KEY = '9f86d081884c7d659a2feaa0c55ad015';
 const PATH = '/databases/quorlane_offline.db';
+const PAGE_SIZE = 4096;
 
 type Mode = 'encrypted' | 'plain';
 
 interface PageTimings {
   readonly firstOpen: number;
+  readonly pageSize: number;
   readonly adds: number[];
 }
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const executablePath = chromiumPath();
-if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on the PATH.');
-
-const server = await createServer({
-  root,
-  configFile: false,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0 },
-  // Nothing to pre-bundle: the package must stay beside its sqlite3.wasm.
-  optimizeDeps: { noDiscovery: true, include: [], exclude: ['@evolu/sqlite-wasm'] },
-});
-await server.listen();
-const moduleUrl = new URL('src/platform/sql_database_browser.ts', server.resolvedUrls!.local[0]).href;
-const browser = await chromium.launch({ executablePath, headless: true });
-
-/** A page in a context of its own: its own OPFS, lock and HTTP cache, so every open is a first open. */
-async function freshPage(b: Browser): Promise<Page> {
-  const context = await b.newContext();
-  const page = await context.newPage();
-  // The module's own URL: a same-origin document that runs nothing of its own.
-  await page.goto(moduleUrl);
-  return page;
-}
+const { entryUrl, freshPage, close } = await openBenchPage('offline-store');
 
 /** Opens the database (timed from nothing: worker start, wasm, VFS install, key check), then adds the records one by one. */
-function openAndAdd(page: Page, mode: Mode): Promise<PageTimings> {
+function openAndAdd(page: Page, mode: Mode, records: number): Promise<PageTimings> {
   return page.evaluate(
-    async ({ moduleUrl, mode, path, key, records }) => {
-      const m = (await import(moduleUrl)) as typeof import('../src/platform/sql_database_browser.ts');
+    async ({ entryUrl, mode, path, key, records }) => {
+      const m = (await import(entryUrl)) as BenchModules;
       const start = performance.now();
       const db =
         mode === 'encrypted'
-          ? await new m.BrowserSqlDatabaseFactory().open({ path, key })
-          : await m.openUnencryptedForBenchmark(path);
+          ? await new m.sqlBrowser.BrowserSqlDatabaseFactory().open({ path, key })
+          : await m.sqlBrowser.openUnencryptedForBenchmark(path);
       const firstOpen = performance.now() - start;
-      // SQLCipher 4 fixes 4 KiB pages; the build's own default is 8 KiB, which would halve the
-      // baseline's reads and measure page size instead of the cipher.
-      if (mode === 'plain') await db.execute('PRAGMA page_size=4096');
-      await db.execute(
-        'CREATE TABLE offline_queue (request_id TEXT PRIMARY KEY, queue_type TEXT NOT NULL, token_scope TEXT NOT NULL, ' +
-          "payload_json TEXT NOT NULL, created_at TEXT NOT NULL, last_error TEXT NOT NULL DEFAULT '')",
-      );
-      await db.execute(
-        'CREATE INDEX idx_offline_queue_scope ON offline_queue(token_scope, queue_type, created_at)',
-      );
+      const pageSize = Number((await db.query('PRAGMA page_size'))[0]?.['page_size']);
+      for (const sql of m.survey.SCHEMA) await db.execute(sql);
       const adds: number[] = [];
       for (let i = 0; i < records; i++) {
-        const micros = 1_714_550_000_000_000 + i * 1000;
-        const requestId = `mobile-${micros}-${((i * 2654435761) >>> 0).toString(16)}`;
-        const createdAt = new Date(micros / 1000).toISOString().slice(0, 23);
-        // Shaped like a queued survey.
-        const payload = JSON.stringify({
-          request_id: requestId,
-          token_scope: 'a1b2c3d4e5f6a7b8',
-          endpoint: 'survey.php',
-          payload: {
-            client_request_id: requestId,
-            ward_id: 7,
-            house_no: `14-B/${i}`,
-            owner_name: 'Sunita Devi',
-            mobile: '9876543210',
-            latitude: 26.8467 + i / 1e5,
-            longitude: 80.9462 + i / 1e5,
-            property_type: 'Residential',
-            waste_segregation: 'Yes',
-            // 0.9 to 1.2 KB in all: one fixed size would pack pages in a way real queues do not.
-            remarks: 'Door closed on first visit; neighbour confirmed the owner lives here. '.repeat(
-              7 + (i % 5),
-            ),
-          },
-          created_at: createdAt,
-          last_error: '',
-        });
+        const params = m.survey.rowParams(m.survey.surveyRecord(i));
         const t = performance.now();
-        await db.execute(
-          'INSERT OR REPLACE INTO offline_queue (request_id, queue_type, token_scope, payload_json, created_at, last_error) VALUES (?, ?, ?, ?, ?, ?)',
-          [requestId, 'api', 'a1b2c3d4e5f6a7b8', payload, createdAt, ''],
-        );
+        await db.execute(m.survey.INSERT_ROW, params);
         adds.push(performance.now() - t);
       }
       Object.assign(globalThis, { benchDb: db });
-      return { firstOpen, adds };
+      return { firstOpen, pageSize, adds };
     },
-    { moduleUrl, mode, path: PATH, key: KEY, records: RECORDS },
+    { entryUrl, mode, path: PATH, key: KEY, records },
   );
 }
 
-/** The storage's own cost: one 4 KiB write through an OPFS access handle, as the pool makes them. */
-function timeRawWrite(page: Page): Promise<number> {
+/** The storage's own cost: 4 KiB writes and flushes through an OPFS access handle, as the pool makes them. */
+function timeRawIo(page: Page): Promise<{ write: number; flush: number }> {
   return page.evaluate(async () => {
     const source = `onmessage = async () => {
       const dir = await navigator.storage.getDirectory();
       const handle = await (await dir.getFileHandle('raw_write_probe', { create: true })).createSyncAccessHandle();
       const page = new Uint8Array(4096);
-      const times = [];
-      for (let i = 0; i < 200; i++) {
-        const t = performance.now();
+      // One call takes less than the worker's clock tick: time 500 and divide.
+      const each = (f) => {
+        const start = performance.now();
+        for (let i = 0; i < 500; i++) f(i);
+        return (performance.now() - start) / 500;
+      };
+      const write = each((i) => handle.write(page, { at: (i % 16) * 4096 }));
+      const flush = each((i) => {
         handle.write(page, { at: (i % 16) * 4096 });
-        times.push(performance.now() - t);
-      }
+        handle.flush();
+      }) - write;
       handle.close();
-      times.sort((a, b) => a - b);
-      postMessage(times[100]);
+      postMessage({ write, flush });
     };`;
     const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    const result = await new Promise<number>((resolve) => {
-      worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+    const result = await new Promise<{ write: number; flush: number }>((resolve) => {
+      worker.onmessage = (event: MessageEvent<{ write: number; flush: number }>) => resolve(event.data);
       worker.postMessage(null);
     });
     worker.terminate();
@@ -157,37 +106,29 @@ function timeLoad(page: Page, cold: boolean): Promise<number> {
 }
 
 try {
-  // Warms the dev server's transforms, so the first-open figures time the browser, not Vite.
-  await openAndAdd(await freshPage(browser), 'plain').then(() => undefined);
+  // An open of its own first, so that neither side is timed on the first start of everything.
+  await openAndAdd(await freshPage(), 'plain', 1);
 
   const firstOpens: Record<Mode, number[]> = { encrypted: [], plain: [] };
   for (let i = 0; i < OPEN_ROUNDS; i++) {
     for (const mode of ['encrypted', 'plain'] as const) {
-      const page = await freshPage(browser);
-      const { firstOpen } = await page.evaluate(
-        async ({ moduleUrl, mode, path, key }) => {
-          const m = (await import(moduleUrl)) as typeof import('../src/platform/sql_database_browser.ts');
-          const start = performance.now();
-          const db =
-            mode === 'encrypted'
-              ? await new m.BrowserSqlDatabaseFactory().open({ path, key })
-              : await m.openUnencryptedForBenchmark(path);
-          const firstOpen = performance.now() - start;
-          await db.close();
-          return { firstOpen };
-        },
-        { moduleUrl, mode, path: PATH, key: KEY },
-      );
+      const page = await freshPage();
+      const { firstOpen } = await openAndAdd(page, mode, 0);
       firstOpens[mode].push(firstOpen);
       await page.context().close();
     }
   }
 
-  const pages = { encrypted: await freshPage(browser), plain: await freshPage(browser) };
+  const pages = { encrypted: await freshPage(), plain: await freshPage() };
   const added = {
-    encrypted: await openAndAdd(pages.encrypted, 'encrypted'),
-    plain: await openAndAdd(pages.plain, 'plain'),
+    encrypted: await openAndAdd(pages.encrypted, 'encrypted', RECORDS),
+    plain: await openAndAdd(pages.plain, 'plain', RECORDS),
   };
+  // A baseline with other pages would measure the page size, not the cipher.
+  for (const mode of ['encrypted', 'plain'] as const) {
+    if (added[mode].pageSize !== PAGE_SIZE)
+      throw new Error(`the ${mode} database has pages of ${added[mode].pageSize} bytes, not ${PAGE_SIZE}`);
+  }
   const loads: Record<'cold' | 'warm', Record<Mode, number[]>> = {
     cold: { encrypted: [], plain: [] },
     warm: { encrypted: [], plain: [] },
@@ -224,15 +165,16 @@ try {
     goal: 'median <= 10 ms',
     met: addOurs <= 10,
   });
-  const rawPage = await freshPage(browser);
-  report(BENCH, {
-    figure: 'one 4 KiB OPFS write on this machine (context for the add figure)',
-    ours: await timeRawWrite(rawPage),
-    unit: 'ms',
-    goal: 'reported (context for the add figure)',
-    met: true,
-  });
-  await rawPage.context().close();
+  const raw = await timeRawIo(await freshPage());
+  for (const [kind, ms] of Object.entries(raw)) {
+    report(BENCH, {
+      figure: `one 4 KiB OPFS ${kind} on this machine, profile on disk (context for the add figure)`,
+      ours: ms,
+      unit: 'ms',
+      goal: 'reported',
+      met: true,
+    });
+  }
   const openOurs = median(firstOpens.encrypted);
   const openBaseline = median(firstOpens.plain);
   report(BENCH, {
@@ -245,6 +187,5 @@ try {
     met: true,
   });
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

@@ -1,13 +1,14 @@
-// A sync run delivering 500 queued records to the development portal on loopback, against a plain loop
-// of the same 500 POSTs with fetch, side by side in one run, in headless Chromium: the engine as the app
-// runs it, with the encrypted database in its worker on OPFS.
+// A sync run delivering 500 queued records to the development portal, against a plain loop of the same
+// 500 POSTs with fetch from the same page, side by side in one run, in headless Chromium: the engine as
+// the app runs it (built, with the encrypted database in its worker on OPFS). The page is served by the
+// portal itself, so both sides reach the API directly over loopback, with no proxy in between.
+import { openBenchPage, type BenchModules } from './bench_page.ts';
 import { median, report } from './report.ts';
-import { openSourcePage } from './source_page.ts';
 
 const RECORDS = 500;
-const ROUNDS = 3;
+const ROUNDS = 7;
 
-const { page, base, close } = await openSourcePage('sync');
+const { page, entryUrl, close } = await openBenchPage('sync');
 
 interface Timings {
   engine: number;
@@ -16,17 +17,20 @@ interface Timings {
   left: number;
 }
 
-async function round(plainFirst: boolean): Promise<Timings> {
+// Signed in once: every round delivers as the same field user.
+await page.evaluate(async (entryUrl) => {
+  const m = (await import(entryUrl)) as BenchModules;
+  m.platformModule.installBrowserPlatform();
+  m.config.setPortalApiRoot(`${location.origin}/api`);
+  const { token } = await m.session.login('field_user', 'Demo@123');
+  Object.assign(globalThis, { benchToken: token });
+}, entryUrl);
+
+function round(plainFirst: boolean): Promise<Timings> {
   return page.evaluate(
-    async ({ base, records, plainFirst }) => {
-      const platformModule = await import(`${base}src/platform/browser_platform.ts`);
-      const config = await import(`${base}src/api/api_config.ts`);
-      const api = await import(`${base}src/api/api_client.ts`);
-      const sync = await import(`${base}src/offline/sync_engine.ts`);
-      const queue = await import(`${base}src/offline/offline_queue.ts`);
-      platformModule.installBrowserPlatform();
-      config.setPortalApiRoot(`${location.origin}/api`);
-      const { token } = await api.ApiClient.login('field_user', 'Demo@123');
+    async ({ entryUrl, records, plainFirst }) => {
+      const m = (await import(entryUrl)) as BenchModules;
+      const token = (globalThis as unknown as { benchToken: string }).benchToken;
       let serial = 0;
       const body = () => ({
         module_key: 'complaints',
@@ -47,13 +51,14 @@ async function round(plainFirst: boolean): Promise<Timings> {
         return performance.now() - start;
       };
       const engine = async () => {
-        for (let i = 0; i < records; i++) await sync.queueOfflineAction('submit_activity.php', body(), token);
+        for (let i = 0; i < records; i++)
+          await m.sync.queueOfflineAction('submit_activity.php', body(), token);
         const start = performance.now();
-        const delivered = await sync.runSyncPass(token);
+        const delivered = await m.sync.runSyncPass(token);
         return {
           elapsed: performance.now() - start,
           delivered,
-          left: (await queue.OfflineApiQueue.load(token)).length,
+          left: (await m.queue.OfflineQueues.counts(token)).submissions,
         };
       };
       let plainTime: number;
@@ -67,35 +72,42 @@ async function round(plainFirst: boolean): Promise<Timings> {
       }
       return { engine: run.elapsed, plain: plainTime, delivered: run.delivered, left: run.left };
     },
-    { base, records: RECORDS, plainFirst },
+    { entryUrl, records: RECORDS, plainFirst },
   );
 }
 
-const engine: number[] = [];
-const plain: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  const t = await round(r % 2 === 0);
-  if (t.delivered !== RECORDS || t.left !== 0)
-    throw new Error(`the run delivered ${t.delivered} of ${RECORDS}`);
-  engine.push(t.engine);
-  plain.push(t.plain);
+try {
+  const engine: number[] = [];
+  const plain: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const t = await round(r % 2 === 0);
+    if (t.delivered !== RECORDS || t.left !== 0)
+      throw new Error(`the run delivered ${t.delivered} of ${RECORDS}, ${t.left} left`);
+    engine.push(t.engine);
+    plain.push(t.plain);
+  }
+  const ms = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
+  process.stderr.write(`sync engine: engine ${ms(engine)} ms; plain ${ms(plain)} ms\n`);
+  const ours = median(engine);
+  const baseline = median(plain);
+  // Each delivered record is removed in a commit of its own (about 1 ms on disk here), so that a page
+  // closed mid-run never posts it again; the rest of the engine's share is its request path.
+  report('sync engine', {
+    figure: `run delivering ${RECORDS} records, direct loopback, one commit per record (Chromium, median of ${ROUNDS})`,
+    ours,
+    baseline,
+    unit: 'ms',
+    ratio: ours / baseline,
+    goal: 'ratio <= 1.15',
+    met: ours / baseline <= 1.15,
+  });
+  report('sync engine', {
+    figure: 'engine time per record beyond the plain POST',
+    ours: (ours - baseline) / RECORDS,
+    unit: 'ms/record',
+    goal: 'reported (one removal commit: see offline_store single add)',
+    met: true,
+  });
+} finally {
+  await close();
 }
-const ours = median(engine);
-const baseline = median(plain);
-report('sync engine', {
-  figure: `run delivering ${RECORDS} records (Chromium)`,
-  ours,
-  baseline,
-  unit: 'ms',
-  ratio: ours / baseline,
-  goal: 'ratio <= 1.15',
-  met: ours / baseline <= 1.15,
-});
-report('sync engine', {
-  figure: 'records per second (engine)',
-  ours: (RECORDS / ours) * 1000,
-  unit: 'records/s',
-  goal: 'figure',
-  met: true,
-});
-await close();

@@ -1,25 +1,25 @@
-// A queue of 10,000 records in the encrypted store (worker, wasm, OPFS) in headless Chromium with the CPU
-// slowed four times, as on a cheap phone: the badge count, a sync attempt while offline, and a run in
-// which the portal already has every record. Each against a baseline measured in the same run: reading
-// the whole queue (what the badge and every attempt used to do), and the processed checks alone.
+// A queue of 10,000 records in the encrypted store (worker, wasm, OPFS) in headless Chromium with the
+// page's CPU slowed four times, as on a cheap phone: the badge count, a sync attempt while offline, and a
+// run in which the portal already has every record. Each against a baseline measured in the same run:
+// reading the whole queue (what the badge and every attempt used to do), and the processed checks alone.
+// The throttle reaches the page's main thread only, not the database worker; the page is served by the
+// portal beside its API, so requests reach it directly over loopback.
+import { openBenchPage, type BenchModules } from './bench_page.ts';
 import { median, report } from './report.ts';
-import { openSourcePage } from './source_page.ts';
 
 const BENCH = 'queue at scale';
 const RECORDS = 10_000;
 const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
+const THROTTLE = `Chromium, page CPU ${CPU_SLOWDOWN}x slower, worker not slowed`;
 
-const { page, base, close } = await openSourcePage('scale');
+const { page, entryUrl, close } = await openBenchPage('scale');
 
 // Modules, platform and a signed-in token, kept on the page for the steps below.
 await page.evaluate(
-  async ({ base, records }) => {
+  async ({ entryUrl, records }) => {
     const g = globalThis as Record<string, unknown>;
-    const platformModule = await import(`${base}src/platform/browser_platform.ts`);
-    const config = await import(`${base}src/api/api_config.ts`);
-    const session = await import(`${base}src/app/session_requests.ts`);
-    const queue = await import(`${base}src/offline/offline_queue.ts`);
+    const { platformModule, config, session, queue } = (await import(entryUrl)) as BenchModules;
     platformModule.installBrowserPlatform();
     config.setPortalApiRoot(`${location.origin}/api`);
     const { token } = await session.login('field_user', 'Demo@123');
@@ -43,7 +43,7 @@ await page.evaluate(
     );
     Object.assign(g, { benchToken: token, benchItems: items });
   },
-  { base, records: RECORDS },
+  { entryUrl, records: RECORDS },
 );
 const cdp = await page.context().newCDPSession(page);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -51,13 +51,10 @@ await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 type Step = 'badge' | 'read whole queue' | 'offline attempt';
 async function time(step: Step): Promise<number> {
   return page.evaluate(
-    async ({ base, step }) => {
+    async ({ entryUrl, step }) => {
       const g = globalThis as Record<string, unknown>;
       const token = g['benchToken'] as string;
-      const queue = await import(`${base}src/offline/offline_queue.ts`);
-      const sync = await import(`${base}src/offline/sync_engine.ts`);
-      const dashboard = await import(`${base}src/dashboard/dashboard_sync.ts`);
-      const config = await import(`${base}src/api/api_config.ts`);
+      const { queue, sync, dashboard, config } = (await import(entryUrl)) as BenchModules;
       const start = performance.now();
       if (step === 'badge') {
         const summary = await dashboard.offlineSummary(token);
@@ -79,7 +76,7 @@ async function time(step: Step): Promise<number> {
       }
       return performance.now() - start;
     },
-    { base, step },
+    { entryUrl, step },
   );
 }
 
@@ -95,7 +92,7 @@ const whole = median(timings.get('read whole queue')!);
 for (const step of ['badge', 'offline attempt'] as const) {
   const ours = median(timings.get(step)!);
   report(BENCH, {
-    figure: `${step}, ${RECORDS} queued (Chromium, CPU ${CPU_SLOWDOWN}x slower)`,
+    figure: `${step}, ${RECORDS} queued (${THROTTLE})`,
     ours,
     baseline: whole,
     unit: 'ms',
@@ -128,13 +125,12 @@ await page.evaluate(async () => {
 });
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 const known = await page.evaluate(
-  async ({ base }) => {
+  async ({ entryUrl }) => {
     const g = globalThis as Record<string, unknown>;
     const token = g['benchToken'] as string;
     const ids = (g['benchItems'] as { requestId: string }[]).map((i) => i.requestId);
-    const sync = await import(`${base}src/offline/sync_engine.ts`);
-    const queue = await import(`${base}src/offline/offline_queue.ts`);
-    const pageSize = sync.SYNC_PAGE_SIZE as number;
+    const { sync, queue } = (await import(entryUrl)) as BenchModules;
+    const pageSize = sync.SYNC_PAGE_SIZE;
     // The baseline: the same processed checks, one page of ids at a time, and nothing else.
     const checkStart = performance.now();
     for (let i = 0; i < ids.length; i += pageSize) {
@@ -152,13 +148,13 @@ const known = await page.evaluate(
     const left = (await queue.OfflineQueues.counts(token)).submissions;
     return { run, checks, delivered, left };
   },
-  { base },
+  { entryUrl },
 );
 if (known.delivered !== RECORDS || known.left !== 0) {
   throw new Error(`the run found ${known.delivered} of ${RECORDS} already delivered, ${known.left} left`);
 }
 report(BENCH, {
-  figure: `run in which the portal has all ${RECORDS} (Chromium, CPU ${CPU_SLOWDOWN}x slower)`,
+  figure: `run in which the portal has all ${RECORDS} (${THROTTLE})`,
   ours: known.run,
   baseline: known.checks,
   unit: 'ms',

@@ -206,6 +206,44 @@ describe('ApiCacheStore.getJson merging', () => {
     expect(fetches).toBe(1);
     expect(b).toBe(a);
   });
+
+  it.each([
+    ['in the same turn', false],
+    ['while the fetch runs', true],
+  ])('100 callers arriving %s read the stored entry once', async (_name, afterStart) => {
+    await ask(answer({ n: 1 }));
+    resetMemoryForTests();
+    later(200);
+    const key = await keyOf(TOKEN, 'dashboard');
+    let reads = 0;
+    const getString = fakes.preferences.getString.bind(fakes.preferences);
+    fakes.preferences.getString = (k: string) => {
+      if (k === key) reads++;
+      return getString(k);
+    };
+    const pending = held();
+    const callers = [ask(pending.fetch)];
+    if (afterStart) await pending.started;
+    for (let i = 1; i < 100; i++) callers.push(ask(failWith(new Error('a second fetch'))));
+    await tick();
+    pending.resolve({ n: 2 });
+    const answers = await Promise.all(callers);
+    expect(answers.every((a) => a === answers[0])).toBe(true);
+    expect(answers[0]).toEqual({ n: 2 });
+    expect({ reads, fetches }).toEqual({ reads: 1, fetches: 2 });
+  });
+
+  it('a forced refresh arriving with a reader of a fresh stored entry still fetches', async () => {
+    await ask(answer({ n: 1 }));
+    resetMemoryForTests();
+    later(10);
+    const [stored, forced] = await Promise.all([
+      ask(failWith(new Error('not asked'))),
+      ask(answer({ n: 2 }), { forceRefresh: true }),
+    ]);
+    expect(stored).toEqual({ n: 1 });
+    expect(forced).toEqual({ n: 2 });
+  });
 });
 
 /** Makes the next call of one preferences method wait, once it is reached, until the test lets it go. */

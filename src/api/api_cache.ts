@@ -123,6 +123,8 @@ class MemoryEntries {
 // Process-wide, like the app itself: every screen shares one view of the portal's answers.
 const memory = new MemoryEntries();
 const inFlight = new Map<string, Promise<JsonObject>>();
+// Reads of persisted entries under way: callers arriving together share one read of the preferences.
+const reads = new Map<string, Promise<CacheEntry | null>>();
 const scopes = new Map<string, string>();
 // Index lists are read, changed and written back across waits; one chain per index keeps two
 // answers arriving together from dropping each other's key.
@@ -291,6 +293,24 @@ async function readPersisted(scoped: string, logicalKey: string): Promise<CacheE
   return parsed;
 }
 
+/** The persisted entry, read once for all callers that ask while the read is under way; held in memory. */
+function readShared(scope: string, scoped: string, logicalKey: string): Promise<CacheEntry | null> {
+  const running = reads.get(scoped);
+  if (running !== undefined) return running;
+  const began = generation;
+  const read: Promise<CacheEntry | null> = readPersisted(scoped, logicalKey)
+    .then((stored) => {
+      // Read before a clearAll that has since run: it may still answer, but it is not held again.
+      if (stored !== null && began === generation) memory.put(scope, stored);
+      return stored;
+    })
+    .finally(() => {
+      if (reads.get(scoped) === read) reads.delete(scoped);
+    });
+  reads.set(scoped, read);
+  return read;
+}
+
 /** The "key" of a persisted text, or "" when the text is absent or unreadable. */
 function keyOfText(text: string | null): string {
   if (!text) return '';
@@ -353,16 +373,19 @@ export class ApiCacheStore {
     started: number,
   ): Promise<JsonObject> {
     const scoped = scopedKey(scope, request.key);
+    // A running request answers for the key. Its starter has read the preferences and held what it
+    // found, so a fresh stored answer would have been served from memory: joining loses nothing.
+    const running = inFlight.get(scoped);
+    if (running !== undefined) return running;
     let fallback = held;
-    const stored = await readPersisted(scoped, request.key);
+    const stored = await readShared(scope, scoped, request.key);
     if (stored !== null) {
-      // Read before a clearAll that has since run: it may still answer, but it is not held again.
-      if (started === generation) memory.put(scope, stored);
       if (request.forceRefresh !== true && isFresh(stored, now, request.freshSeconds)) return stored.data;
       if (fallback === null || stored.savedAt > fallback.savedAt) fallback = stored;
     }
-    const running = inFlight.get(scoped);
-    if (running !== undefined) return running;
+    // Callers that shared the read resume one after another: the first starts the fetch, the rest join.
+    const begun = inFlight.get(scoped);
+    if (begun !== undefined) return begun;
     const outcome: Promise<JsonObject> = ApiCacheStore._fetchAndStore(
       request,
       scope,
@@ -445,6 +468,7 @@ export class ApiCacheStore {
     generation++;
     memory.clear();
     inFlight.clear();
+    reads.clear();
     const prefs = platform().preferences;
     // Index work already under way ends first, so none of it writes after the removal.
     const running = [...indexChains.values()];
@@ -468,5 +492,6 @@ export class ApiCacheStore {
 export function resetMemoryForTests(): void {
   memory.clear();
   inFlight.clear();
+  reads.clear();
   scopes.clear();
 }

@@ -204,6 +204,17 @@ describe('BrowserSqlDatabase: persistence and encryption', () => {
     expect(contains(sealed.journal, NEEDLE)).toBe(false);
   });
 
+  it('gives the plain baseline of the benchmark the 4 KiB pages of the encrypted file', async () => {
+    const pageSize = async (db: BrowserSqlDatabase) => {
+      const [row] = await db.query('PRAGMA page_size');
+      await db.close();
+      return row?.['page_size'];
+    };
+    const plain = await pageSize(await openUnencryptedForBenchmark('/databases/plain.db'));
+    const sealed = await pageSize(await open());
+    expect({ plain, sealed }).toEqual({ plain: 4096, sealed: 4096 });
+  });
+
   it('fails a wrong key with SQLITE_NOTADB, changes nothing in the file and frees the lock', async () => {
     const db = await open();
     await db.execute(SCHEMA);

@@ -179,6 +179,10 @@ async function open(path: string, key: string | null, lockingMode = 'exclusive')
           'SQLITE_ERROR',
         );
       }
+    } else {
+      // The baseline takes SQLCipher 4's pages (the build's own are 8 KiB), so the two differ in the
+      // cipher alone. Only a new file takes it, and only before the log mode is set below.
+      opened.exec('PRAGMA page_size=4096');
     }
     // The Web Lock already makes this the origin's only connection. Holding SQLite's lock too spares
     // every read the check for other writers, and lets the write-ahead log keep its index in memory
