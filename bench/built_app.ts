@@ -26,11 +26,18 @@ export async function serveBuiltApp(
   name: string,
   demoPassword: string,
   root: string = REPO_ROOT,
+  /** The Vite config of `root` to build with, when not its vite.config.ts. */
+  configFile?: string,
 ): Promise<BuiltApp> {
   const dir = mkdtempSync(join(tmpdir(), `quorlane-${name}-bench-`));
   const staticDir = join(dir, 'app');
   // Our own output directory: dist/ may be in use by the end-to-end tests or a running portal.
-  await build({ root, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true, manifest: true } });
+  await build({
+    root,
+    ...(configFile ? { configFile: join(root, configFile) } : {}),
+    logLevel: 'warn',
+    build: { outDir: staticDir, emptyOutDir: true, manifest: true },
+  });
   const portal = await buildPortal({
     dataFile: join(dir, 'portal.db'),
     staticDir,

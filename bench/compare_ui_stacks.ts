@@ -1,8 +1,9 @@
 // Side by side, in one run: the same two first screens (the login screen, and the dashboard's home tab
 // with field_user's stored answer) built from several source trees, each a branch of the real screens
 // on another UI stack. Not part of `npm run bench`: the candidates live on branches of their own.
-// Run: node --import tsx bench/compare_ui_stacks.ts name=<source tree> [name=<source tree> ...]
-// (a source tree is a checkout with its own node_modules, e.g. a git worktree of a branch)
+// Run: node --import tsx bench/compare_ui_stacks.ts name=<source tree>[#<vite config>] ...
+// (a source tree is a checkout with its own node_modules, e.g. a git worktree of a branch; the config,
+// relative to it, when the candidate is a build variant such as another React-compatible runtime)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -20,12 +21,14 @@ const LIGHTHOUSE_RUNS = Number(process.env.COMPARE_LIGHTHOUSE_RUNS ?? 3);
 interface Candidate {
   readonly name: string;
   readonly root: string;
+  readonly configFile?: string;
 }
 
 const candidates: Candidate[] = process.argv.slice(2).map((arg) => {
-  const [name, root] = arg.split('=');
-  if (!name || !root) throw new Error(`expected name=<source tree>, got "${arg}"`);
-  return { name, root: resolve(root) };
+  const [name, tree] = arg.split('=');
+  const [root, configFile] = (tree ?? '').split('#');
+  if (!name || !root) throw new Error(`expected name=<source tree>[#<vite config>], got "${arg}"`);
+  return { name, root: resolve(root), ...(configFile ? { configFile } : {}) };
 });
 if (candidates.length === 0) throw new Error('give at least one name=<source tree>');
 
@@ -116,7 +119,12 @@ const measured = new Map<string, Measured>();
 try {
   for (const candidate of candidates) {
     process.stderr.write(`building ${candidate.name} from ${candidate.root}\n`);
-    const app = await serveBuiltApp(`compare-${candidate.name}`, PASSWORD, candidate.root);
+    const app = await serveBuiltApp(
+      `compare-${candidate.name}`,
+      PASSWORD,
+      candidate.root,
+      candidate.configFile,
+    );
     const bytes = firstScreenBytes(app.outDir);
     const lines = uiLines(candidate.root);
     // Lighthouse first, while the portal still runs; the cold starts stop it.
