@@ -1,10 +1,10 @@
 // The built app served by the development portal on a loopback port, for the benchmarks that load it
 // in Chromium the way a phone would.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { buildPortal } from '../devportal/app.ts';
 
 export interface BuiltApp {
@@ -32,11 +32,21 @@ export async function serveBuiltApp(
   const dir = mkdtempSync(join(tmpdir(), `quorlane-${name}-bench-`));
   const staticDir = join(dir, 'app');
   // Our own output directory: dist/ may be in use by the end-to-end tests or a running portal.
-  await build({
-    root,
-    ...(configFile ? { configFile: join(root, configFile) } : {}),
-    logLevel: 'warn',
-    build: { outDir: staticDir, emptyOutDir: true, manifest: true },
+  // In a process of its own, in the source tree: build plugins find their packages from there.
+  const args = [
+    'build',
+    '--manifest',
+    '--outDir',
+    staticDir,
+    '--emptyOutDir',
+    '--bypass-lock',
+    '--logLevel',
+    'warn',
+  ];
+  if (configFile) args.push('--config', configFile);
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...args], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
   const portal = await buildPortal({
     dataFile: join(dir, 'portal.db'),
