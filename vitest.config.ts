@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { materialGlyphsPlugin } from './scripts/material_glyphs.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [materialGlyphsPlugin(), react()],
   define: {
     __PORTAL_API_ROOT__: JSON.stringify(''),
     __TILE_URL__: JSON.stringify('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
