@@ -60,10 +60,11 @@ function markScreens(): void {
   const button = (matches: (b: HTMLButtonElement) => boolean) =>
     Array.from(document.querySelectorAll('button')).find((b) => !b.disabled && matches(b));
   const ready: Record<Screen, () => boolean> = {
-    // The bottom navigation and a metric card drawn from the stored answer ("Total Due" belongs to
-    // field_user's UCC module); the cards are absent while the answer is still pending.
+    // The bottom navigation's Home tab and a metric card drawn from the stored answer ("Total Due"
+    // belongs to field_user's UCC module); the cards are absent while the answer is still pending.
+    // Found by their texts, so that any UI stack is measured the same way.
     dashboard: () =>
-      drawn(document.querySelector('.MuiBottomNavigation-root')) &&
+      drawn(button((b) => b.textContent!.trim() === 'Home')) &&
       drawn(button((b) => b.closest('main') !== null && b.textContent!.startsWith('Total Due'))),
     login: () => drawn(button((b) => b.textContent!.trim() === 'Login')),
   };

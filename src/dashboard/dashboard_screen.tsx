@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import Assignment from 'material-glyph:Assignment';
 import AssignmentOutlined from 'material-glyph:AssignmentOutlined';
 import Dashboard from 'material-glyph:Dashboard';
@@ -208,6 +208,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
   const onSwitchWard = (n: number) => void switchWard(n);
   const openModule = useOpenModule(session);
   const tabProps = { session, modules, dashboard, onRefresh: refresh, onSwitchWard, switchingWard };
+  const badgeId = useId();
 
   return (
     <div className={styles.screen}>
@@ -259,7 +260,12 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
                 >
                   <Icon className={styles.navIcon} />
                   {summary.pending >= 1 && (
-                    <span className={cx(styles.badge, summary.failed > 0 && styles.badgeFailed)}>
+                    // The tab keeps its name; the count is its description.
+                    <span
+                      id={badgeId}
+                      aria-hidden="true"
+                      className={cx(styles.badge, summary.failed > 0 && styles.badgeFailed)}
+                    >
                       {summary.pending}
                     </span>
                   )}
@@ -271,6 +277,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
               <BaseButton
                 key={key}
                 className={cx(styles.navAction, active && styles.navSelected)}
+                aria-describedby={key === 'profile' && summary.pending >= 1 ? badgeId : undefined}
                 onClick={() => setTab(i)}
               >
                 {icon}
