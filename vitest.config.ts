@@ -15,6 +15,8 @@ export default defineConfig({
     exclude: ['**/*.browser.test.ts', 'node_modules/**'],
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
+    // Glyph modules go through the glyph plugin, as in the build, instead of Node's own loader.
+    server: { deps: { inline: [/@mui\/icons-material/] } },
     testTimeout: 20000,
   },
 });
