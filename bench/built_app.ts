@@ -21,7 +21,9 @@ export async function serveBuiltApp(name: string, demoPassword: string): Promise
   const dir = mkdtempSync(join(tmpdir(), `quorlane-${name}-bench-`));
   const staticDir = join(dir, 'app');
   // Our own output directory: dist/ may be in use by the end-to-end tests or a running portal.
-  await build({ root, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  // BENCH_VITE_CONFIG measures another build of the same app (vite.preact.config.ts, say) the same way.
+  const configFile = process.env.BENCH_VITE_CONFIG ? join(root, process.env.BENCH_VITE_CONFIG) : undefined;
+  await build({ root, configFile, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
   const portal = await buildPortal({
     dataFile: join(dir, 'portal.db'),
     staticDir,
