@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { materialGlyphsPlugin } from './scripts/material_glyphs.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
@@ -22,6 +23,7 @@ export default defineConfig({
   },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1024 },
   plugins: [
+    materialGlyphsPlugin(),
     react(),
     // The policy is made from the same two settings, so it admits the API and the tiles and nothing else.
     contentSecurityPolicyPlugin({ portalApiRoot, tileUrl }),

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { materialGlyphsPlugin } from './scripts/material_glyphs.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [materialGlyphsPlugin(), react()],
   define: {
     __PORTAL_API_ROOT__: JSON.stringify(''),
     __TILE_URL__: JSON.stringify('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
@@ -14,6 +15,8 @@ export default defineConfig({
     exclude: ['**/*.browser.test.ts', 'node_modules/**'],
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
+    // Glyph modules go through the glyph plugin, as in the build, instead of Node's own loader.
+    server: { deps: { inline: [/@mui\/icons-material/] } },
     testTimeout: 20000,
   },
 });

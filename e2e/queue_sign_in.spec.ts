@@ -10,7 +10,8 @@ test.beforeEach(async ({ request }) => {
 });
 
 const dashboardHeading = (page: Page) => page.getByRole('heading', { name: 'Dashboard', level: 1 });
-const badge = (page: Page) => page.getByTestId('profile-badge').locator('.MuiBadge-badge');
+// The count drawn on the profile tab's icon: the badge holds the icon and, with records queued, their number.
+const badge = (page: Page) => page.getByTestId('profile-badge');
 
 /** Signs in with taps, as on the phone, and gives the token the portal handed out. */
 async function signInAs(page: Page, user: string): Promise<string> {
@@ -89,7 +90,7 @@ test('a record queued before the token expired is delivered once by the next sig
   const secondToken = await signInAs(page, 'field_user');
   expect(secondToken).not.toBe(firstToken);
   expect((await delivered).ok()).toBe(true);
-  await expect(badge(page)).toBeHidden();
+  await expect(badge(page)).toHaveText('');
   await expect(page.getByText('1 offline record(s) synchronized.')).toBeVisible();
   expect((await storedActivities(page)).filter((id) => id === requestId)).toHaveLength(1);
 });
@@ -121,7 +122,7 @@ test('another user signing in on the same phone neither sees nor sends the first
   await expect(page.getByText('All offline records are synchronized.')).toBeVisible();
   await page.getByRole('button', { name: 'Retry All' }).tap();
   await expect(page.getByText('All offline records are synchronized.')).toBeVisible();
-  await expect(badge(page)).toBeHidden();
+  await expect(badge(page)).toHaveText('');
   expect(posts).toEqual([]);
   expect(await storedActivities(page)).not.toContain(requestId);
 

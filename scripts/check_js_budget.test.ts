@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { staticClosure } from './check_js_budget.ts';
+import { packagesOf, staticClosure } from './check_js_budget.ts';
 
 describe('staticClosure', () => {
   // Shaped like Vite's manifest: the entry and a screen share a vendor chunk and import each other back.
@@ -30,5 +30,20 @@ describe('staticClosure', () => {
 
   it('fails on a chunk the build does not have, instead of counting nothing', () => {
     expect(() => staticClosure(manifest, ['index.html', 'src/gone.tsx'])).toThrow(/src\/gone\.tsx/);
+  });
+});
+
+describe('packagesOf', () => {
+  it('names each package of a map once, scoped ones with their scope, and skips our own sources', () => {
+    expect(
+      packagesOf([
+        '../../src/app/login_screen.tsx',
+        '../../node_modules/@base-ui/react/esm/button/Button.js',
+        '../../node_modules/react-dom/cjs/react-dom.production.js',
+        '../../node_modules/@base-ui/react/esm/toggle/Toggle.js',
+        '../../node_modules/@mui/material/node_modules/@emotion/react/dist/emotion-react.esm.js',
+        '\0material-glyph:Login',
+      ]),
+    ).toEqual(['@base-ui/react', 'react-dom', '@emotion/react']);
   });
 });

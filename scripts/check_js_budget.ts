@@ -43,6 +43,34 @@ export interface StartSize {
   start: string;
   files: number;
   gzipKiB: number;
+  /** Packages of the component toolkit and its styling runtime that the start loads: none, by design. */
+  toolkit: string[];
+}
+
+// The first screens are drawn by the app's own controls; the toolkit comes only with the screens that
+// still use it. The Material glyphs' paths are data drawn by our own icon maker, not the toolkit: were
+// a glyph imported from the package itself, its maker would bring @mui/material along.
+const TOOLKIT_RUNTIME = /^@(mui\/(?!icons-material$)|emotion\/)/;
+
+/** The npm packages that the sources of a source map come from, in order of first appearance. */
+export function packagesOf(sources: readonly string[]): string[] {
+  const packages = new Set<string>();
+  for (const source of sources) {
+    const at = source.lastIndexOf('node_modules/');
+    if (at < 0) continue;
+    const [scope = '', name = ''] = source.slice(at + 'node_modules/'.length).split('/');
+    packages.add(scope.startsWith('@') ? `${scope}/${name}` : scope);
+  }
+  return [...packages];
+}
+
+function toolkitIn(outDir: string, files: Iterable<string>): string[] {
+  const found = new Set<string>();
+  for (const file of files) {
+    const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), 'utf8')) as { sources: string[] };
+    for (const name of packagesOf(map.sources)) if (TOOLKIT_RUNTIME.test(name)) found.add(name);
+  }
+  return [...found].sort();
 }
 
 export function measureStarts(outDir: string): StartSize[] {
@@ -53,14 +81,24 @@ export function measureStarts(outDir: string): StartSize[] {
     const files = staticClosure(manifest, [entry, screen]);
     let bytes = 0;
     for (const file of files) bytes += gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
-    return { start, files: files.size, gzipKiB: bytes / 1024 };
+    return { start, files: files.size, gzipKiB: bytes / 1024, toolkit: toolkitIn(outDir, files) };
   });
 }
 
 export function buildForMeasure(): string {
   const outDir = mkdtempSync(join(tmpdir(), 'quorlane-budget-'));
   // Its own output folder, so it may run beside another build of the project.
-  const args = ['build', '--manifest', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'];
+  // Hidden source maps name the packages in each chunk and leave the measured files as they are.
+  const args = [
+    'build',
+    '--manifest',
+    '--sourcemap',
+    'hidden',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--bypass-lock',
+  ];
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', ...args], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -78,6 +116,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
         `${fits ? 'ok  ' : 'OVER'} ${size.start}: ${size.gzipKiB.toFixed(1)} KiB gzip in ${size.files} files` +
           ` (budget ${FIRST_SCREEN_BUDGET_KIB} KiB)`,
       );
+      if (size.toolkit.length > 0) {
+        over = true;
+        console.log(`OVER ${size.start}: loads ${size.toolkit.join(', ')} before its first screen`);
+      }
     }
     if (over) process.exitCode = 1;
   } finally {

@@ -5,9 +5,9 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
+import './ui/app_shell.css';
 import { AppLanguage } from './app/app_localization.ts';
 import { QuorlaneSwmApp } from './app/quorlane_swm_app.tsx';
-import { loadToolkitHindi } from './app/theme.ts';
 import { installBrowserPlatform } from './platform/browser_platform.ts';
 import { registerServiceWorker } from './app/service_worker.ts';
 
@@ -27,7 +27,6 @@ warmFonts(['400 1em Roboto', '500 1em Roboto', '700 1em Roboto']);
 await AppLanguage.load().catch(() => undefined);
 if (AppLanguage.isHindi) {
   warmFonts(['400 1em "Noto Sans Devanagari"', '700 1em "Noto Sans Devanagari"'], 'क');
-  await loadToolkitHindi().catch(() => undefined);
 }
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,8 +1,9 @@
-import CheckIcon from '@mui/icons-material/Check';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import type { MouseEvent } from 'react';
+import { Toggle } from '@base-ui/react/toggle';
+import { ToggleGroup } from '@base-ui/react/toggle-group';
+import CheckIcon from 'material-glyph:Check';
+import { cx } from '../ui/controls.tsx';
 import { AppLanguage, tr, type AppLocale } from './app_localization.ts';
+import styles from './language_selector.module.css';
 import { useAppLanguage } from './use_app_language.ts';
 
 // Labels are fixed: each language is named in its own script, whatever is selected.
@@ -15,43 +16,27 @@ const SEGMENTS: ReadonlyArray<{ code: AppLocale; label: string }> = [
 export function LanguageSelector({ compact }: { compact: boolean }) {
   const locale = useAppLanguage();
 
-  const choose = (_event: MouseEvent<HTMLElement>, code: AppLocale | null) => {
-    // An exclusive group reports null when the selected segment is pressed again: nothing changes.
-    if (code === null || code === locale) return;
+  const choose = (pressed: AppLocale[]) => {
+    // Pressing the selected segment again empties the group: nothing changes.
+    const code = pressed[0];
+    if (code === undefined || code === locale) return;
     // The locale is already switched when the write fails; there is nothing to show for it.
     AppLanguage.set(code).catch(() => undefined);
   };
 
   return (
-    <ToggleButtonGroup
-      exclusive
-      value={locale}
-      onChange={choose}
-      size={compact ? 'small' : 'medium'}
+    <ToggleGroup
+      value={[locale]}
+      onValueChange={choose}
       aria-label={tr('Language')}
+      className={cx(styles.group, compact && styles.compact)}
     >
       {SEGMENTS.map(({ code, label }) => (
-        <ToggleButton
-          key={code}
-          value={code}
-          lang={code}
-          sx={{
-            fontSize: compact ? 12 : 14,
-            fontWeight: 700,
-            textTransform: 'none',
-            px: compact ? 1.25 : 2,
-            minHeight: compact ? 36 : 48,
-            minWidth: 48,
-            // The compact form looks dense, but its touch target still reaches 48 pixels.
-            ...(compact && {
-              '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -6, bottom: -6 },
-            }),
-          }}
-        >
-          {!compact && code === locale && <CheckIcon fontSize="small" sx={{ mr: 0.75 }} />}
+        <Toggle key={code} value={code} lang={code} className={styles.segment}>
+          {!compact && code === locale && <CheckIcon className={styles.check} size={20} />}
           {label}
-        </ToggleButton>
+        </Toggle>
       ))}
-    </ToggleButtonGroup>
+    </ToggleGroup>
   );
 }

@@ -1,16 +1,14 @@
 import { lazy, Suspense, type ComponentType, type JSX } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { ProgressRing } from '../ui/controls.tsx';
 import { tr } from './app_localization.ts';
+import styles from './lazy_screen.module.css';
 
 /** The whole-screen progress ring shown while a screen or its code is on its way. */
 export function ScreenLoading() {
   return (
-    <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
-      {/* Only the ring turns (a compositor animation): the stroke animation would repaint every frame
-          on the main thread while the screen behind it is still rendering. */}
-      <CircularProgress disableShrink aria-label={tr('Loading...')} />
-    </Box>
+    <div className={styles.screen}>
+      <ProgressRing label={tr('Loading...')} />
+    </div>
   );
 }
 
@@ -29,4 +27,13 @@ export function lazyScreen<P extends object>(
       </Suspense>
     );
   };
+}
+
+/** A lazy screen still drawn with the component toolkit: its theme comes with it, in the same wait. */
+export function lazyToolkitScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): (props: P) => JSX.Element {
+  return lazyScreen(() =>
+    Promise.all([load(), import('./toolkit_scope.tsx')]).then(([Screen, scope]) => scope.withToolkit(Screen)),
+  );
 }

@@ -1,36 +1,17 @@
-import {
-  useId,
-  useRef,
-  useState,
-  type FormEvent,
-  type HTMLAttributes,
-  type KeyboardEvent,
-  type ReactNode,
-  type Ref,
-} from 'react';
-import {
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  FormControl,
-  IconButton,
-  InputAdornment,
-  InputLabel,
-  OutlinedInput,
-  Stack,
-  Typography,
-  useMediaQuery,
-} from '@mui/material';
-import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import HolidayVillageOutlined from '@mui/icons-material/HolidayVillageOutlined';
-import Login from '@mui/icons-material/Login';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import LocationCityOutlined from '@mui/icons-material/LocationCityOutlined';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { Field } from '@base-ui/react/field';
+import AdminPanelSettingsOutlined from 'material-glyph:AdminPanelSettingsOutlined';
+import DeleteOutlined from 'material-glyph:DeleteOutlined';
+import HolidayVillageOutlined from 'material-glyph:HolidayVillageOutlined';
+import Login from 'material-glyph:Login';
+import LockOutlined from 'material-glyph:LockOutlined';
+import LocationCityOutlined from 'material-glyph:LocationCityOutlined';
+import PersonOutlined from 'material-glyph:PersonOutlined';
+import Visibility from 'material-glyph:Visibility';
+import VisibilityOff from 'material-glyph:VisibilityOff';
+import type { Glyph } from '../ui/svg_icon.tsx';
+import { AppButton, Card, IconButton, ProgressRing } from '../ui/controls.tsx';
+import { useMediaQuery } from '../ui/use_media_query.ts';
 import { tr } from './app_localization.ts';
 import { assetUrl } from './assets.ts';
 import { LanguageSelector } from './language_selector.tsx';
@@ -41,6 +22,7 @@ import { useAppLanguage } from './use_app_language.ts';
 import { HintTooltip } from './hint_tooltip.tsx';
 import { _MessageBanner } from './message_banner.tsx';
 import { dashboardRoute } from '../dashboard/dashboard_route.tsx';
+import styles from './login_screen.module.css';
 
 const BINS = [
   { label: 'Wet', color: '#2EBD59' },
@@ -49,62 +31,26 @@ const BINS = [
   { label: 'Reject', color: '#5E6673' },
 ] as const;
 
-function _AccessScope({ icon, label }: { icon: ReactNode; label: string }) {
+function _AccessScope({ icon: Icon, label }: { icon: Glyph; label: string }) {
   return (
-    <Stack
-      direction="row"
-      spacing={0.5}
-      sx={{
-        alignItems: 'center',
-        px: 1,
-        py: 0.5,
-        borderRadius: 4,
-        bgcolor: '#E6F4EC',
-        '& svg': { fontSize: 15, color: '#08764D' },
-      }}
-    >
-      {icon}
-      <Typography variant="caption" sx={{ fontWeight: 700 }}>
-        {label}
-      </Typography>
-    </Stack>
+    <span className={styles.scope}>
+      <Icon size={15} />
+      <span className={styles.scopeLabel}>{label}</span>
+    </span>
   );
 }
 
 function _FourBinStrip() {
   return (
-    <Stack direction="row" spacing={1} aria-hidden>
+    <div className={styles.bins} aria-hidden>
       {BINS.map((bin) => (
-        <Stack
-          key={bin.label}
-          sx={{
-            alignItems: 'center',
-            justifyContent: 'center',
-            flex: 1,
-            height: 74,
-            bgcolor: bin.color,
-            borderRadius: 2,
-            color: '#FFFFFF',
-          }}
-        >
+        <div key={bin.label} className={styles.bin} style={{ backgroundColor: bin.color }}>
           <DeleteOutlined />
           {/* White on the pale bin colours cannot be read in the sun: the label sits on a dark pill. */}
-          <Typography
-            variant="caption"
-            sx={{
-              fontWeight: 700,
-              color: '#FFFFFF',
-              bgcolor: 'rgba(0, 0, 0, 0.55)',
-              borderRadius: 1,
-              px: 0.75,
-              mt: 0.25,
-            }}
-          >
-            {bin.label}
-          </Typography>
-        </Stack>
+          <span className={styles.binLabel}>{bin.label}</span>
+        </div>
       ))}
-    </Stack>
+    </div>
   );
 }
 
@@ -112,7 +58,7 @@ export function LoginScreen() {
   useAppLanguage();
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const tall = useMediaQuery('(min-height:700px)', { noSsr: true });
+  const tall = useMediaQuery('(min-height:700px)');
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
@@ -148,121 +94,100 @@ export function LoginScreen() {
     void _login();
   }
 
+  const eyeLabel = passwordHidden ? tr('Show password') : tr('Hide password');
   return (
-    <Box
-      sx={{
-        minHeight: '100vh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-        overflowY: 'auto',
-      }}
-    >
-      <Card component="main" sx={{ width: '100%', maxWidth: 520, p: { xs: 2.5, sm: 3 } }}>
-        <Box component="form" onSubmit={onSubmit} noValidate>
-          <Stack spacing={2}>
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <LanguageSelector compact />
-            </Box>
-            <Box
-              component="img"
-              src={assetUrl('assets/brand/swm-logo.png')}
-              alt="Quorlane SWM"
-              width={52}
-              height={52}
-              sx={{ objectFit: 'contain' }}
-            />
-            <Box>
-              <Typography component="h1" variant="h5" sx={{ fontWeight: 800 }}>
-                Quorlane SWM Portal
-              </Typography>
-              <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
-                {tr('Secure field access for urban local bodies, rural areas and Gram Panchayat operations.')}
-              </Typography>
-            </Box>
-            {tall && (
-              <Stack sx={{ flexWrap: 'wrap' }} direction="row" spacing={1} useFlexGap>
-                <_AccessScope icon={<LocationCityOutlined />} label="Urban" />
-                <_AccessScope icon={<HolidayVillageOutlined />} label="Rural / GP" />
-                <_AccessScope icon={<AdminPanelSettingsOutlined />} label="Role based" />
-              </Stack>
-            )}
-            <LoginField
-              label={tr('Username, email or mobile')}
-              value={identifier}
-              onChange={setIdentifier}
-              autoComplete="username"
-              start={<PersonOutlined />}
-              htmlInput={{ enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false }}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  passwordRef.current?.focus();
-                }
-              }}
-            />
-            <LoginField
-              label={tr('Password')}
-              value={password}
-              onChange={setPassword}
-              type={passwordHidden ? 'password' : 'text'}
-              autoComplete="current-password"
-              inputRef={passwordRef}
-              start={<LockOutlined />}
-              end={
-                <HintTooltip title={passwordHidden ? tr('Show password') : tr('Hide password')}>
-                  <IconButton
-                    aria-label={passwordHidden ? tr('Show password') : tr('Hide password')}
-                    onClick={() => setPasswordHidden((h) => !h)}
-                    edge="end"
-                  >
-                    {passwordHidden ? <Visibility /> : <VisibilityOff />}
-                  </IconButton>
-                </HintTooltip>
+    <div className={styles.page}>
+      <Card as="main" className={styles.card}>
+        <form onSubmit={onSubmit} noValidate className={styles.form}>
+          <div className={styles.end}>
+            <LanguageSelector compact />
+          </div>
+          <img
+            src={assetUrl('assets/brand/swm-logo.png')}
+            alt="Quorlane SWM"
+            width={52}
+            height={52}
+            className={styles.logo}
+          />
+          <div>
+            <h1 className={styles.title}>Quorlane SWM Portal</h1>
+            <p className={styles.subtitle}>
+              {tr('Secure field access for urban local bodies, rural areas and Gram Panchayat operations.')}
+            </p>
+          </div>
+          {tall && (
+            <div className={styles.scopes}>
+              <_AccessScope icon={LocationCityOutlined} label="Urban" />
+              <_AccessScope icon={HolidayVillageOutlined} label="Rural / GP" />
+              <_AccessScope icon={AdminPanelSettingsOutlined} label="Role based" />
+            </div>
+          )}
+          <LoginField
+            label={tr('Username, email or mobile')}
+            value={identifier}
+            onChange={setIdentifier}
+            autoComplete="username"
+            start={<PersonOutlined />}
+            enterKeyHint="next"
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                passwordRef.current?.focus();
               }
-              htmlInput={{
-                enterKeyHint: 'go',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-              }}
-            />
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <Button
-                variant="text"
-                onClick={() => setMessage(tr('Password reset requests are approved by admin in the portal.'))}
-              >
-                {tr('Request password reset')}
-              </Button>
-            </Box>
-            {message && <_MessageBanner message={message} />}
-            <Button
-              type="submit"
-              variant="contained"
-              fullWidth
-              disabled={loading}
-              startIcon={
-                loading ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-hidden /> : <Login />
-              }
-              sx={{
-                height: 52,
-                fontWeight: 700,
-                '&.Mui-disabled': { bgcolor: '#08764D', color: '#FFFFFF', opacity: 0.8 },
-              }}
+            }}
+          />
+          <LoginField
+            label={tr('Password')}
+            value={password}
+            onChange={setPassword}
+            type={passwordHidden ? 'password' : 'text'}
+            autoComplete="current-password"
+            inputRef={passwordRef}
+            start={<LockOutlined />}
+            enterKeyHint="go"
+            end={
+              <HintTooltip title={eyeLabel}>
+                <IconButton
+                  aria-label={eyeLabel}
+                  onClick={() => setPasswordHidden((h) => !h)}
+                  className={styles.eye}
+                >
+                  {passwordHidden ? <Visibility /> : <VisibilityOff />}
+                </IconButton>
+              </HintTooltip>
+            }
+          />
+          <div className={styles.end}>
+            <AppButton
+              variant="text"
+              onClick={() => setMessage(tr('Password reset requests are approved by admin in the portal.'))}
             >
-              {tr('Login')}
-            </Button>
-            {tall && <_FourBinStrip />}
-          </Stack>
-        </Box>
+              {tr('Request password reset')}
+            </AppButton>
+          </div>
+          {message && <_MessageBanner message={message} />}
+          <AppButton
+            type="submit"
+            variant="contained"
+            fullWidth
+            disabled={loading}
+            className={styles.login}
+            startIcon={loading ? <ProgressRing size={18} className={styles.loginRing} /> : <Login />}
+          >
+            {tr('Login')}
+          </AppButton>
+          {tall && <_FourBinStrip />}
+        </form>
       </Card>
-    </Box>
+    </div>
   );
 }
 
-/** An outlined field with icons at both ends: the parts of a text field without its drop-down machinery. */
-function LoginField(props: {
+/** An outlined field with its label on the border and icons at both ends. */
+function LoginField({
+  inputRef,
+  ...props
+}: {
   label: string;
   value: string;
   onChange: (value: string) => void;
@@ -271,25 +196,35 @@ function LoginField(props: {
   end?: ReactNode;
   type?: string;
   inputRef?: Ref<HTMLInputElement>;
-  htmlInput: HTMLAttributes<HTMLInputElement> & { autoCorrect?: string };
-  onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
+  enterKeyHint: 'next' | 'go';
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
 }): ReactNode {
-  const id = useId();
   return (
-    <FormControl variant="outlined" fullWidth onKeyDown={props.onKeyDown}>
-      <InputLabel htmlFor={id}>{props.label}</InputLabel>
-      <OutlinedInput
-        id={id}
-        label={props.label}
-        value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
-        type={props.type ?? 'text'}
-        autoComplete={props.autoComplete}
-        inputRef={props.inputRef}
-        inputProps={props.htmlInput}
-        startAdornment={<InputAdornment position="start">{props.start}</InputAdornment>}
-        endAdornment={props.end && <InputAdornment position="end">{props.end}</InputAdornment>}
-      />
-    </FormControl>
+    <Field.Root className={styles.field}>
+      <Field.Label className={styles.label}>{props.label}</Field.Label>
+      <div className={styles.box}>
+        <span className={styles.startIcon}>{props.start}</span>
+        <Field.Control
+          className={styles.input}
+          value={props.value}
+          onValueChange={(value) => props.onChange(value)}
+          type={props.type ?? 'text'}
+          autoComplete={props.autoComplete}
+          ref={inputRef}
+          enterKeyHint={props.enterKeyHint}
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          onKeyDown={props.onKeyDown}
+        />
+        {props.end && <span className={styles.endIcon}>{props.end}</span>}
+        {/* The border, with a gap where the label sits on it. */}
+        <fieldset aria-hidden className={styles.outline}>
+          <legend>
+            <span>{props.label}</span>
+          </legend>
+        </fieldset>
+      </div>
+    </Field.Root>
   );
 }

@@ -1,12 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { IN_ANOTHER_TAB_MESSAGE } from '../platform/sql_database.ts';
+import { AppButton, ProgressRing } from '../ui/controls.tsx';
 import { tr } from './app_localization.ts';
 import { AppTab } from './app_tab.ts';
-import { APP_COLORS } from './theme.ts';
+import styles from './notices.module.css';
 import { useAppLanguage } from './use_app_language.ts';
 
 const subscribe = (listener: () => void) => AppTab.subscribe(listener);
@@ -44,40 +41,31 @@ export function OtherTabNotice() {
   }
 
   return (
-    <Box
-      component="aside"
-      aria-labelledby="other-tab-title"
-      sx={{
-        bgcolor: APP_COLORS.warnBackground,
-        borderBottom: `1px solid ${APP_COLORS.warnBorder}`,
-        px: 2,
-        py: 1.5,
-      }}
-    >
-      <Box sx={{ maxWidth: 720, mx: 'auto', display: 'grid', gap: 1 }}>
-        <Typography id="other-tab-title" sx={{ color: APP_COLORS.warnText, fontWeight: 700 }}>
+    <aside aria-labelledby="other-tab-title" className={styles.otherTab}>
+      <div className={styles.otherTabBody}>
+        <p id="other-tab-title" className={styles.otherTabTitle}>
           {tr(IN_ANOTHER_TAB_MESSAGE)}
-        </Typography>
-        <Typography variant="body2" sx={{ color: APP_COLORS.warnText }}>
+        </p>
+        <p className={styles.otherTabText}>
           {tr(
             'Offline records are kept by one tab at a time. Use the app here, and the other tab will pause.',
           )}
-        </Typography>
+        </p>
         {failure !== '' && (
-          <Typography role="alert" variant="body2" sx={{ color: APP_COLORS.warnText, fontWeight: 600 }}>
+          <p role="alert" className={styles.otherTabFailure}>
             {tr(failure)}
-          </Typography>
+          </p>
         )}
-        <Button
+        <AppButton
           variant="contained"
+          className={styles.otherTabButton}
           onClick={() => void takeOverHere()}
           disabled={busy}
-          startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
-          sx={{ justifySelf: 'start' }}
+          startIcon={busy ? <ProgressRing size={18} style={{ color: 'inherit' }} /> : undefined}
         >
           {tr('Use here')}
-        </Button>
-      </Box>
-    </Box>
+        </AppButton>
+      </div>
+    </aside>
   );
 }

@@ -1,9 +1,10 @@
-import { lazy, Suspense, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import styles from './notices.module.css';
 
-// The snack bar's code (with its transitions) loads with the first notice, not with the first screen.
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
-
-/** A short notice at the bottom of the screen; an empty message shows nothing. */
+/**
+ * A short notice at the bottom of the screen; an empty message shows nothing. It goes after its time,
+ * on a tap elsewhere or on Escape; a new message gets its full time.
+ */
 export function ShortNotice({
   message,
   autoHideDuration,
@@ -13,18 +14,37 @@ export function ShortNotice({
   autoHideDuration: number;
   onClose: () => void;
 }) {
-  // Stays mounted after the first notice so that closing can play its transition.
-  const [needed, setNeeded] = useState(false);
-  if (message !== '' && !needed) setNeeded(true);
-  if (!needed) return null;
+  const box = useRef<HTMLDivElement>(null);
+  const latestClose = useRef(onClose);
+  useEffect(() => {
+    latestClose.current = onClose;
+  });
+
+  useEffect(() => {
+    if (message === '') return;
+    const close = () => latestClose.current();
+    const timer = setTimeout(close, autoHideDuration);
+    const onPointerDown = (e: PointerEvent) => {
+      if (!box.current?.contains(e.target as Node)) close();
+    };
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close();
+    };
+    document.addEventListener('pointerdown', onPointerDown);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('pointerdown', onPointerDown);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [message, autoHideDuration]);
+
+  if (message === '') return null;
   return (
-    <Suspense fallback={null}>
-      <Snackbar
-        open={message !== ''}
-        message={message}
-        autoHideDuration={autoHideDuration}
-        onClose={onClose}
-      />
-    </Suspense>
+    <div className={styles.shortNotice} ref={box}>
+      <div className={styles.shortNoticeBody} role="alert">
+        <div className={styles.shortNoticeText}>{message}</div>
+      </div>
+    </div>
   );
 }

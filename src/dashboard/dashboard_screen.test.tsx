@@ -91,7 +91,7 @@ describe('DashboardScreen', () => {
     expect(
       await screen.findByText('2 offline record(s) synchronized.', {}, { timeout: 5000 }),
     ).toBeInTheDocument();
-    await waitFor(() => expect(badge().querySelector('.MuiBadge-invisible')).not.toBeNull());
+    await waitFor(() => expect(within(badge()).queryByText(/\d/)).toBeNull());
   });
 
   it('switches the ward once, not to the ward already active, and says so', async () => {

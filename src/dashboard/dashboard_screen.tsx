@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper, Typography } from '@mui/material';
-import Assignment from '@mui/icons-material/Assignment';
-import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
-import Dashboard from '@mui/icons-material/Dashboard';
-import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
-import MapIcon from '@mui/icons-material/Map';
-import MapOutlined from '@mui/icons-material/MapOutlined';
-import Person from '@mui/icons-material/Person';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import Assignment from 'material-glyph:Assignment';
+import AssignmentOutlined from 'material-glyph:AssignmentOutlined';
+import Dashboard from 'material-glyph:Dashboard';
+import DashboardOutlined from 'material-glyph:DashboardOutlined';
+import MapIcon from 'material-glyph:Map';
+import MapOutlined from 'material-glyph:MapOutlined';
+import Person from 'material-glyph:Person';
+import PersonOutlined from 'material-glyph:PersonOutlined';
+import { Button as BaseButton } from '@base-ui/react/button';
 import { ApiException } from '../api/api_exception.ts';
 import { ShortNotice } from '../app/short_notice.tsx';
 import { AppLanguage, tr } from '../app/app_localization.ts';
@@ -18,7 +18,9 @@ import { isRejectedToken, forgetSession, watchSessionEnd } from '../app/session_
 import { SessionStore } from '../app/session_store.ts';
 import { me } from '../app/session_requests.ts';
 import { useAppLanguage } from '../app/use_app_language.ts';
-import { lazyScreen } from '../app/lazy_screen.tsx';
+import { lazyToolkitScreen } from '../app/lazy_screen.tsx';
+import { cx } from '../ui/controls.tsx';
+import type { Glyph } from '../ui/svg_icon.tsx';
 import {
   type PendingDashboard,
   HomeTabScreen,
@@ -38,9 +40,29 @@ import {
 } from './module_catalogue.ts';
 import { notAvailableText } from './destinations.tsx';
 import { _AppHeader } from './shared_controls.tsx';
+import styles from './dashboard_screen.module.css';
 
 // The profile tab loads when first opened; the home tab is what a start must show at once.
-const ProfileTabScreen = lazyScreen(() => import('./profile_tab_screen.tsx').then((m) => m.ProfileTabScreen));
+const ProfileTabScreen = lazyToolkitScreen(() =>
+  import('./profile_tab_screen.tsx').then((m) => m.ProfileTabScreen),
+);
+
+const TAB_GLYPHS: Record<NavigationTab, readonly [outlined: Glyph, selected: Glyph]> = {
+  home: [DashboardOutlined, Dashboard],
+  map: [MapOutlined, MapIcon],
+  tasks: [AssignmentOutlined, Assignment],
+  profile: [PersonOutlined, Person],
+};
+
+function tabLabel(key: NavigationTab): string {
+  return key === 'home'
+    ? tr('Home')
+    : key === 'map'
+      ? tr('Map')
+      : key === 'tasks'
+        ? tr('Tasks')
+        : tr('Profile');
+}
 
 function deliveredText(n: number): string {
   return AppLanguage.isHindi ? `${n} ऑफलाइन रिकॉर्ड सिंक हो गए।` : `${n} offline record(s) synchronized.`;
@@ -186,104 +208,86 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
   const onSwitchWard = (n: number) => void switchWard(n);
   const openModule = useOpenModule(session);
   const tabProps = { session, modules, dashboard, onRefresh: refresh, onSwitchWard, switchingWard };
+  const badgeId = useId();
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', maxWidth: 720, mx: 'auto' }}>
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
-      >
+    <div className={styles.screen}>
+      <main className={styles.body}>
         {current === 'home' && (
           <HomeTabScreen {...tabProps} onQuickAction={() => setNotice(notAvailableText())} />
         )}
         {current === 'tasks' && <TasksTabScreen {...tabProps} />}
         {current === 'map' && (
-          <Box key={`map-${session.user.wardNo}`} sx={{ overflowY: 'auto' }}>
+          <div key={`map-${session.user.wardNo}`} className={styles.scroll}>
             <_AppHeader
               title="Ward map"
               session={session}
               onSwitchWard={onSwitchWard}
               switchingWard={switchingWard}
             />
-            <Box sx={{ px: 2, display: 'grid', gap: 1 }}>
-              <Typography variant="body2" color="textSecondary">
-                {notAvailableText()}
-              </Typography>
+            <div className={styles.mapBody}>
+              <p className={styles.secondary}>{notAvailableText()}</p>
               {modules
                 .filter((m) => m.key === 'map_view' || m.key === 'gis_assets')
                 .map((m) => (
                   <_ModuleListTile key={m.key} module={m} onOpen={openModule} />
                 ))}
-            </Box>
-          </Box>
+            </div>
+          </div>
         )}
         {current === 'profile' && (
-          <Box sx={{ overflowY: 'auto' }}>
+          <div className={styles.scroll}>
             <ProfileTabScreen
               session={session}
               onSwitchWard={onSwitchWard}
               switchingWard={switchingWard}
               onRecountOffline={() => void refreshOfflineSummary()}
             />
-          </Box>
+          </div>
         )}
-      </Box>
-      <Paper
-        square
-        elevation={0}
-        sx={{ borderTop: '1px solid #BED9CB', boxShadow: '0 -2px 8px rgba(0,0,0,0.06)', bgcolor: '#FFFFFF' }}
-      >
-        <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => setTab(value)}>
+      </main>
+      <div className={styles.navBand}>
+        <nav className={styles.nav}>
           {tabs.map((key, i) => {
             const active = i === selected;
+            const Icon = TAB_GLYPHS[key][active ? 1 : 0];
             const icon =
-              key === 'home' ? (
-                active ? (
-                  <Dashboard />
-                ) : (
-                  <DashboardOutlined />
-                )
-              ) : key === 'map' ? (
-                active ? (
-                  <MapIcon />
-                ) : (
-                  <MapOutlined />
-                )
-              ) : key === 'tasks' ? (
-                active ? (
-                  <Assignment />
-                ) : (
-                  <AssignmentOutlined />
-                )
-              ) : (
-                <Badge
-                  badgeContent={summary.pending}
-                  invisible={summary.pending < 1}
-                  sx={{
-                    '& .MuiBadge-badge': {
-                      bgcolor: summary.failed > 0 ? '#C62828' : '#B26A00',
-                      color: '#FFFFFF',
-                    },
-                  }}
+              key === 'profile' ? (
+                <span
+                  className={styles.badgeHolder}
                   data-testid="profile-badge"
                   data-failed={summary.failed > 0}
                 >
-                  {active ? <Person /> : <PersonOutlined />}
-                </Badge>
+                  <Icon className={styles.navIcon} />
+                  {summary.pending >= 1 && (
+                    // The tab keeps its name; the count is its description.
+                    <span
+                      id={badgeId}
+                      aria-hidden="true"
+                      className={cx(styles.badge, summary.failed > 0 && styles.badgeFailed)}
+                    >
+                      {summary.pending}
+                    </span>
+                  )}
+                </span>
+              ) : (
+                <Icon className={styles.navIcon} />
               );
-            const label =
-              key === 'home'
-                ? tr('Home')
-                : key === 'map'
-                  ? tr('Map')
-                  : key === 'tasks'
-                    ? tr('Tasks')
-                    : tr('Profile');
-            return <BottomNavigationAction key={key} label={label} icon={icon} />;
+            return (
+              <BaseButton
+                key={key}
+                className={cx(styles.navAction, active && styles.navSelected)}
+                aria-describedby={key === 'profile' && summary.pending >= 1 ? badgeId : undefined}
+                onClick={() => setTab(i)}
+              >
+                {icon}
+                <span className={styles.navLabel}>{tabLabel(key)}</span>
+              </BaseButton>
+            );
           })}
-        </BottomNavigation>
-      </Paper>
+        </nav>
+      </div>
       <ShortNotice message={notice} autoHideDuration={4000} onClose={() => setNotice('')} />
-    </Box>
+    </div>
   );
 }

@@ -1,24 +1,24 @@
 import { useDeferredValue, type ReactNode } from 'react';
-import { Box, Button, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
-import AddHomeWorkOutlined from '@mui/icons-material/AddHomeWorkOutlined';
-import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
-import ArrowForward from '@mui/icons-material/ArrowForward';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import GpsFixed from '@mui/icons-material/GpsFixed';
+import AddHomeWorkOutlined from 'material-glyph:AddHomeWorkOutlined';
+import AdminPanelSettingsOutlined from 'material-glyph:AdminPanelSettingsOutlined';
+import ArrowForward from 'material-glyph:ArrowForward';
+import ChevronRight from 'material-glyph:ChevronRight';
+import GpsFixed from 'material-glyph:GpsFixed';
 import { AppLanguage, tr } from '../app/app_localization.ts';
 import { assetUrl } from '../app/assets.ts';
 import { useNavigator } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
-import { APP_COLORS } from '../app/theme.ts';
-import { lazyScreen } from '../app/lazy_screen.tsx';
+import { lazyToolkitScreen } from '../app/lazy_screen.tsx';
+import { ActionArea, AppButton, Card, ProgressRing } from '../ui/controls.tsx';
 import type { DashboardData, DashboardMetric, DashboardTask } from './dashboard_data.ts';
 import { type Module, _dashboardModuleForKey, iconForModule, moduleAreas } from './module_catalogue.ts';
 import { ModuleIcon } from './module_icon.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import { _AppHeader, _ChevronRow, _DashboardError } from './shared_controls.tsx';
+import styles from './dashboard_tabs.module.css';
 
 // A module's page and its action tables load on the first tap of a module.
-const ModuleDetailScreen = lazyScreen(() =>
+const ModuleDetailScreen = lazyToolkitScreen(() =>
   import('./module_detail_screen.tsx').then((m) => m.ModuleDetailScreen),
 );
 
@@ -38,24 +38,12 @@ export function useOpenModule(session: MobileSession): OpenModule {
     });
 }
 
-const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-const TWO_LINES = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
-
 function _Metric({ label, value }: { label: string; value: string }) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-      <Typography component="div" variant="h6" noWrap sx={{ fontWeight: 800 }}>
-        {value}
-      </Typography>
-      <Typography variant="caption" color="textSecondary">
-        {label}
-      </Typography>
-    </Box>
+    <div className={styles.metric}>
+      <div className={styles.metricValue}>{value}</div>
+      <span className={styles.metricLabel}>{label}</span>
+    </div>
   );
 }
 
@@ -63,77 +51,24 @@ export function _SummaryPanel({ session }: { session: MobileSession }) {
   const { user } = session;
   return (
     <Card>
-      <Box sx={{ position: 'relative', height: 174, overflow: 'hidden' }}>
-        <Box
-          component="img"
-          src={assetUrl('assets/brand/swm-operations.png')}
-          alt=""
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            objectPosition: 'right',
-          }}
-        />
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            background: 'linear-gradient(to right, #FFFFFF 35%, rgba(255,255,255,0))',
-          }}
-        />
-        <Stack sx={{ position: 'relative', p: 2, height: '100%', maxWidth: '70%' }}>
-          <Typography variant="overline" sx={{ letterSpacing: 2, fontWeight: 700, color: APP_COLORS.seed }}>
-            {tr('FIELD OPERATIONS')}
-          </Typography>
-          <Typography component="h2" variant="h5" sx={{ fontWeight: 800 }}>
-            {tr('SWM operations')}
-          </Typography>
-          <Typography variant="body2" sx={TWO_LINES}>
-            {user.ulbName || tr('Collection, routes and field work')}
-          </Typography>
-          <Typography variant="body2" noWrap sx={{ mt: 'auto', fontWeight: 700 }}>
-            {user.name || user.username}
-          </Typography>
-        </Stack>
-      </Box>
-      <Stack direction="row" sx={{ p: 1.5, bgcolor: '#FFFFFF' }}>
+      <div className={styles.summaryTop}>
+        <img src={assetUrl('assets/brand/swm-operations.png')} alt="" className={styles.summaryImage} />
+        <div className={styles.summaryFade} />
+        <div className={styles.summaryText}>
+          <span className={styles.overline}>{tr('FIELD OPERATIONS')}</span>
+          <h2 className={styles.summaryTitle}>{tr('SWM operations')}</h2>
+          <p className={styles.summaryBody}>{user.ulbName || tr('Collection, routes and field work')}</p>
+          <p className={styles.summaryName}>{user.name || user.username}</p>
+        </div>
+      </div>
+      <div className={styles.summaryFigures}>
         <_Metric label={tr('Modules')} value={String(user.modules.length)} />
         <_Metric label={tr('Role')} value={tr(user.roleLabel)} />
         <_Metric label={tr('Ward')} value={user.wardNo || '-'} />
-      </Stack>
+      </div>
     </Card>
   );
 }
-
-// A phone draws a dozen of these at every start: each card is one styled element whose parts are plain
-// spans picked out by class, instead of a dozen toolkit components apiece.
-const METRIC_BODY_SX = {
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 0.5,
-  p: 1.5,
-  height: '100%',
-  boxSizing: 'border-box',
-  '& .metric-head, & .metric-foot': { display: 'flex', flexDirection: 'row', minWidth: 0 },
-  '& .metric-head': { alignItems: 'center', gap: 1 },
-  '& .metric-foot': { alignItems: 'flex-end', gap: 0.5, mt: 'auto' },
-  '& .metric-badge': {
-    width: 28,
-    height: 28,
-    borderRadius: 1.5,
-    bgcolor: APP_COLORS.seed,
-    display: 'grid',
-    placeItems: 'center',
-    flex: 'none',
-  },
-  '& .metric-label': { typography: 'body2', fontWeight: 600, ...ONE_LINE },
-  '& .metric-figure': { display: 'block', minWidth: 0, flex: 1 },
-  '& .metric-value': { display: 'block', typography: 'h6', fontWeight: 800, lineHeight: 1.2, ...ONE_LINE },
-  '& .metric-unit': { display: 'block', typography: 'caption', color: 'text.secondary', ...ONE_LINE },
-} as const;
 
 function _DashboardMetricCard({
   metric,
@@ -146,47 +81,34 @@ function _DashboardMetricCard({
 }) {
   const module = _dashboardModuleForKey(session, metric.key);
   const body = (
-    <Box component="span" sx={METRIC_BODY_SX}>
-      <span className="metric-head">
-        <span className="metric-badge">
-          <ModuleIcon name={iconForModule(metric.key)} sx={{ color: '#FFFFFF', fontSize: 18 }} aria-hidden />
+    <span className={styles.metricBody}>
+      <span className={styles.metricHead}>
+        <span className={styles.metricBadge}>
+          <ModuleIcon name={iconForModule(metric.key)} size={18} />
         </span>
-        <span className="metric-label">{tr(metric.label)}</span>
+        <span className={styles.metricCardLabel}>{tr(metric.label)}</span>
       </span>
-      <span className="metric-foot">
-        <span className="metric-figure">
-          <span className="metric-value">{metric.displayValue}</span>
-          {metric.unit && <span className="metric-unit">{tr(metric.unit)}</span>}
+      <span className={styles.metricFoot}>
+        <span className={styles.metricFigure}>
+          <span className={styles.metricCardValue}>{metric.displayValue}</span>
+          {metric.unit && <span className={styles.metricUnit}>{tr(metric.unit)}</span>}
         </span>
-        {module && <ArrowForward sx={{ fontSize: 18, color: APP_COLORS.seed }} aria-hidden />}
+        {module && <ArrowForward size={18} className={styles.metricArrow} />}
       </span>
-    </Box>
+    </span>
   );
   return (
-    <Card sx={{ aspectRatio: '1.75', bgcolor: '#FFFFFF' }} data-metric={metric.key}>
+    <Card white className={styles.metricCard} data-metric={metric.key}>
       {module ? (
-        <CardActionArea sx={{ height: '100%' }} onClick={() => onOpen(module)}>
+        <ActionArea className={styles.fill} onClick={() => onOpen(module)}>
           {body}
-        </CardActionArea>
+        </ActionArea>
       ) : (
         body
       )}
     </Card>
   );
 }
-
-const TASK_ROW_SX = {
-  display: 'flex',
-  flexDirection: 'row',
-  alignItems: 'center',
-  gap: 1.5,
-  px: 2,
-  py: 1.25,
-  minHeight: 48,
-  boxSizing: 'border-box',
-  '& .task-title': { typography: 'body2', flex: 1, fontWeight: 600 },
-  '& .task-priority': { typography: 'caption', color: 'text.secondary' },
-} as const;
 
 export function _TaskRow({
   task,
@@ -199,14 +121,14 @@ export function _TaskRow({
 }) {
   const module = _dashboardModuleForKey(session, task.moduleKey);
   const row = (
-    <Box component="span" sx={TASK_ROW_SX}>
-      <ModuleIcon name={iconForModule(task.moduleKey)} sx={{ color: APP_COLORS.seed }} aria-hidden />
-      <span className="task-title">{tr(task.title)}</span>
-      <span className="task-priority">{tr(task.priority)}</span>
-      {module && <ChevronRight aria-hidden />}
-    </Box>
+    <span className={styles.taskRow}>
+      <ModuleIcon name={iconForModule(task.moduleKey)} className={styles.taskIcon} />
+      <span className={styles.taskTitle}>{tr(task.title)}</span>
+      <span className={styles.taskPriority}>{tr(task.priority)}</span>
+      {module && <ChevronRight />}
+    </span>
   );
-  return module ? <CardActionArea onClick={() => onOpen(module)}>{row}</CardActionArea> : row;
+  return module ? <ActionArea onClick={() => onOpen(module)}>{row}</ActionArea> : row;
 }
 
 function _DashboardOverview({
@@ -219,59 +141,37 @@ function _DashboardOverview({
   onOpen: OpenModule;
 }) {
   return (
-    <Stack spacing={2}>
+    <div className={styles.stack}>
       <_SummaryPanel session={session} />
       {data.metrics.length > 0 && (
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        <div className={styles.grid}>
           {data.metrics.map((m, i) => (
             <_DashboardMetricCard key={`${m.key}-${i}`} metric={m} session={session} onOpen={onOpen} />
           ))}
-        </Box>
+        </div>
       )}
       {data.tasks.length > 0 && (
-        <Card sx={{ bgcolor: '#FFFFFF' }}>
-          <Typography sx={{ fontWeight: 800, px: 2, pt: 1.5 }}>
-            {AppLanguage.isHindi ? 'भूमिका कार्य सूची' : 'Role action queue'}
-          </Typography>
+        <Card white>
+          <p className={styles.queueTitle}>{AppLanguage.isHindi ? 'भूमिका कार्य सूची' : 'Role action queue'}</p>
           {data.tasks.slice(0, 4).map((t, i) => (
             <_TaskRow key={i} task={t} session={session} onOpen={onOpen} />
           ))}
         </Card>
       )}
-    </Stack>
+    </div>
   );
 }
 
-const MODULE_CARD_SX = {
-  height: '100%',
-  p: 1.5,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'flex-start',
-  justifyContent: 'flex-start',
-  '& .module-badge': {
-    width: 44,
-    height: 44,
-    borderRadius: 2.5,
-    bgcolor: APP_COLORS.seed,
-    display: 'grid',
-    placeItems: 'center',
-    mb: 1,
-  },
-  '& .module-label': { typography: 'body1', fontWeight: 700, ...TWO_LINES },
-  '& .module-group': { typography: 'body2', color: 'text.secondary', ...TWO_LINES },
-} as const;
-
 function _ModuleCard({ module, onOpen }: { module: Module; onOpen: OpenModule }) {
   return (
-    <Card sx={{ aspectRatio: '0.92' }}>
-      <CardActionArea sx={MODULE_CARD_SX} onClick={() => onOpen(module)}>
-        <span className="module-badge">
-          <ModuleIcon name={module.icon} sx={{ color: '#FFFFFF' }} aria-hidden />
+    <Card className={styles.moduleCard}>
+      <ActionArea className={styles.moduleArea} onClick={() => onOpen(module)}>
+        <span className={styles.moduleBadge}>
+          <ModuleIcon name={module.icon} />
         </span>
-        <span className="module-label">{tr(module.label)}</span>
-        <span className="module-group">{tr(module.group)}</span>
-      </CardActionArea>
+        <span className={styles.moduleLabel}>{tr(module.label)}</span>
+        <span className={styles.moduleGroup}>{tr(module.group)}</span>
+      </ActionArea>
     </Card>
   );
 }
@@ -286,33 +186,31 @@ function _ModuleAreaSection({
   onOpen: OpenModule;
 }) {
   return (
-    <Box component="section" aria-label={tr(area)}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
-        <Box sx={{ width: 4, height: 18, borderRadius: 2, bgcolor: APP_COLORS.seed }} />
-        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 800 }}>
-          {tr(area)}
-        </Typography>
-      </Stack>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+    <section aria-label={tr(area)}>
+      <div className={styles.areaHead}>
+        <span className={styles.areaBar} />
+        <h2 className={styles.heading}>{tr(area)}</h2>
+      </div>
+      <div className={styles.grid}>
         {modules.map((m) => (
           <_ModuleCard key={m.key} module={m} onOpen={onOpen} />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </section>
   );
 }
 
 export function _ModuleListTile({ module, onOpen }: { module: Module; onOpen: OpenModule }) {
   return (
-    <Card sx={{ bgcolor: '#FFFFFF' }}>
-      <CardActionArea onClick={() => onOpen(module)}>
+    <Card white>
+      <ActionArea onClick={() => onOpen(module)}>
         <_ChevronRow
-          icon={<ModuleIcon name={module.icon} sx={{ color: '#E8833A' }} aria-hidden />}
+          icon={<ModuleIcon name={module.icon} className={styles.tileIcon} />}
           title={tr(module.label)}
           detail={tr(module.group)}
-          sx={{ px: 2, py: 1.25, minHeight: 56 }}
+          className={styles.tileRow}
         />
-      </CardActionArea>
+      </ActionArea>
     </Card>
   );
 }
@@ -327,46 +225,42 @@ function _MobileQuickActions({
   const survey = modules.some((m) => m.key === 'survey');
   const vehicles = modules.some((m) => m.key === 'vehicles');
   return (
-    <Box>
-      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 800, mb: 1 }}>
-        {tr('Quick field actions')}
-      </Typography>
-      <Stack direction="row" spacing={1.25}>
+    <div>
+      <h2 className={styles.listHeading}>{tr('Quick field actions')}</h2>
+      <div className={styles.quickRow}>
         {survey && (
-          <Button
+          <AppButton
             variant="contained"
-            sx={{ flex: 1 }}
+            className={styles.grow}
             startIcon={<AddHomeWorkOutlined />}
             onClick={() => onQuickAction('survey')}
           >
             {tr('New Survey')}
-          </Button>
+          </AppButton>
         )}
         {vehicles && (
-          <Button
+          <AppButton
             variant="outlined"
-            sx={{ flex: 1 }}
+            className={styles.grow}
             startIcon={<GpsFixed />}
             onClick={() => onQuickAction('vehicle_routes')}
           >
             {tr('Vehicle GPS')}
-          </Button>
+          </AppButton>
         )}
-      </Stack>
-    </Box>
+      </div>
+    </div>
   );
 }
 
 function _NoModulesEnabledCard() {
   return (
-    <Card sx={{ p: 3, textAlign: 'center' }}>
-      <AdminPanelSettingsOutlined sx={{ fontSize: 40, color: APP_COLORS.seed }} aria-hidden />
-      <Typography sx={{ fontWeight: 700, mt: 1 }}>
-        {tr('No modules are enabled for this account.')}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: 0.5 }}>
+    <Card className={styles.noModules}>
+      <AdminPanelSettingsOutlined size={40} className={styles.noModulesIcon} />
+      <p className={styles.noModulesTitle}>{tr('No modules are enabled for this account.')}</p>
+      <p className={styles.noModulesText}>
         {tr('Please contact your ULB administrator, then pull down to refresh.')}
-      </Typography>
+      </p>
     </Card>
   );
 }
@@ -381,11 +275,7 @@ interface TabProps {
 }
 
 function TabBody({ children }: { children: ReactNode }) {
-  return (
-    <Stack spacing={2} sx={{ px: 2, pb: 4 }}>
-      {children}
-    </Stack>
-  );
+  return <div className={styles.tabBody}>{children}</div>;
 }
 
 const NO_MODULES: readonly Module[] = [];
@@ -420,7 +310,7 @@ export function HomeTabScreen(
         {[...moduleAreas(listed)].map(([area, list]) => (
           <_ModuleAreaSection key={area} area={area} modules={list} onOpen={open} />
         ))}
-        <Box sx={{ height: 24 }} />
+        <div className={styles.bottomSpace} />
       </TabBody>
     </PullToRefresh>
   );
@@ -440,29 +330,27 @@ export function TasksTabScreen(props: TabProps) {
       />
       <TabBody>
         {dashboard.state === 'pending' ? (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 3 }}>
-            <CircularProgress aria-label={tr('Loading...')} />
-          </Box>
+          <div className={styles.pending}>
+            <ProgressRing label={tr('Loading...')} />
+          </div>
         ) : tasks.length === 0 ? (
           <_DashboardError message={tr('No task data available. Pull down to retry.')} />
         ) : (
-          <Card sx={{ bgcolor: '#FFFFFF' }}>
+          <Card white>
             {tasks.map((t, i) => (
               <_TaskRow key={i} task={t} session={session} onOpen={open} />
             ))}
           </Card>
         )}
         {[...moduleAreas(modules)].map(([area, list]) => (
-          <Box key={area} component="section" aria-label={tr(area)}>
-            <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 800, mb: 1 }}>
-              {tr(area)}
-            </Typography>
-            <Stack spacing={1}>
+          <section key={area} aria-label={tr(area)}>
+            <h2 className={styles.listHeading}>{tr(area)}</h2>
+            <div className={styles.tileList}>
               {list.map((m) => (
                 <_ModuleListTile key={m.key} module={m} onOpen={open} />
               ))}
-            </Stack>
-          </Box>
+            </div>
+          </section>
         ))}
       </TabBody>
     </PullToRefresh>

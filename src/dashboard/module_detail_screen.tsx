@@ -28,7 +28,7 @@ function _ActionTile(props: {
         sx={{ p: 2, minHeight: 64 }}
       >
         <_ChevronRow
-          icon={<ModuleIcon name={action.icon} sx={{ color: APP_COLORS.seed }} aria-hidden />}
+          icon={<ModuleIcon name={action.icon} style={{ color: APP_COLORS.seed }} />}
           title={tr(action.title)}
           detail={tr(action.description)}
         />
@@ -77,7 +77,7 @@ export function ModuleDetailScreen({ module, session }: { module: Module; sessio
                 flex: 'none',
               }}
             >
-              <ModuleIcon name={module.icon} sx={{ color: APP_COLORS.seed, fontSize: 30 }} aria-hidden />
+              <ModuleIcon name={module.icon} size={30} style={{ color: APP_COLORS.seed }} />
             </Box>
             <Box sx={{ minWidth: 0 }}>
               <Typography component="h2" variant="h6" sx={{ fontWeight: 800 }}>

@@ -1,8 +1,9 @@
 import { lazy, Suspense } from 'react';
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import type { GlyphProps } from '../ui/svg_icon.tsx';
 import type { IconName } from './module_catalogue.ts';
+import styles from '../ui/svg_icon.module.css';
 
-export interface ModuleIconProps extends SvgIconProps {
+export interface ModuleIconProps extends GlyphProps {
   name: IconName;
 }
 
@@ -11,9 +12,16 @@ export interface ModuleIconProps extends SvgIconProps {
 const Glyph = lazy(() => import('./module_glyphs.tsx').then((m) => ({ default: m.ModuleGlyph })));
 
 export function ModuleIcon(props: ModuleIconProps) {
-  const { name: _name, ...placeholder } = props;
+  const placeholder = (
+    <svg
+      className={props.className ? `${styles.icon} ${props.className}` : styles.icon}
+      style={props.size === undefined ? props.style : { ...props.style, fontSize: props.size }}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+    />
+  );
   return (
-    <Suspense fallback={<SvgIcon {...placeholder} />}>
+    <Suspense fallback={placeholder}>
       <Glyph {...props} />
     </Suspense>
   );

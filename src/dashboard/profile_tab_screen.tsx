@@ -20,6 +20,7 @@ import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
 import { forgetSession } from '../app/session_check.ts';
 import { SyncStatusScreen } from '../offline/sync_status_screen.tsx';
+import { ToolkitScope } from '../app/toolkit_scope.tsx';
 import { profileRows } from './profile_tab.ts';
 import { _AppHeader } from './shared_controls.tsx';
 
@@ -48,7 +49,15 @@ export function ProfileTabScreen(props: {
   const { user, token } = props.session;
 
   async function openSyncStatus() {
-    await navigator.push({ name: 'sync-status', render: () => <SyncStatusScreen token={token} /> });
+    await navigator.push({
+      name: 'sync-status',
+      render: () => (
+        // A screen of its own, outside this tab's theme.
+        <ToolkitScope>
+          <SyncStatusScreen token={token} />
+        </ToolkitScope>
+      ),
+    });
     props.onRecountOffline();
   }
 

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, CircularProgress } from '@mui/material';
+import { ProgressRing } from '../ui/controls.tsx';
+import styles from './pull_to_refresh.module.css';
 
 /** Finger travel, in CSS pixels, at which letting go refreshes; the ring is full there. */
 const THRESHOLD = 64;
@@ -121,23 +122,22 @@ export function PullToRefresh({
   }, []);
 
   return (
-    <Box
+    <div
       ref={box}
       data-testid="pull-to-refresh"
       // No glow or stretch at the ends, and the browser's own pull-to-reload never starts here.
-      sx={{ overflowY: 'auto', overscrollBehavior: 'none', flex: 1, minHeight: 0 }}
+      className={styles.list}
     >
       {(refreshing || pull > 0) && (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: refreshing ? 48 : pull * 0.6 }}>
-          <CircularProgress
+        <div className={styles.ringRow} style={{ height: refreshing ? 48 : pull * 0.6 }}>
+          <ProgressRing
             size={24}
-            aria-label={label}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / THRESHOLD) * 100)}
+            label={label}
+            value={refreshing ? undefined : Math.min(100, (pull / THRESHOLD) * 100)}
           />
-        </Box>
+        </div>
       )}
       {children}
-    </Box>
+    </div>
   );
 }
