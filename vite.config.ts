@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { materialGlyphsPlugin } from './scripts/material_glyphs.ts';
+import { PREACT_ALIASES } from './scripts/preact_aliases.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
@@ -21,6 +22,7 @@ export default defineConfig({
     __TILE_URL__: JSON.stringify(tileUrl),
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  resolve: { alias: PREACT_ALIASES },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1024 },
   plugins: [
     materialGlyphsPlugin(),

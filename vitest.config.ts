@@ -1,9 +1,26 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { materialGlyphsPlugin } from './scripts/material_glyphs.ts';
+import { PREACT_ALIASES } from './scripts/preact_aliases.ts';
 
 export default defineConfig({
   plugins: [materialGlyphsPlugin(), react()],
+  resolve: {
+    alias: [
+      ...PREACT_ALIASES,
+      // Its module build, which the aliases reach; the CommonJS one would load React itself.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: fileURLToPath(
+          new URL(
+            './node_modules/@testing-library/react/dist/@testing-library/react.esm.js',
+            import.meta.url,
+          ),
+        ),
+      },
+    ],
+  },
   define: {
     __PORTAL_API_ROOT__: JSON.stringify(''),
     __TILE_URL__: JSON.stringify('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
@@ -16,7 +33,10 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
     // Glyph modules go through the glyph plugin, as in the build, instead of Node's own loader.
-    server: { deps: { inline: [/@mui\/icons-material/] } },
+    // Libraries that import React go through the same aliases, so every test renders with Preact.
+    server: {
+      deps: { inline: [/@mui\/icons-material/, /@base-ui\//, /@testing-library\//, /@mui\//, /@emotion\//] },
+    },
     testTimeout: 20000,
   },
 });

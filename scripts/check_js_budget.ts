@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export const FIRST_SCREEN_BUDGET_KIB = 170;
+// The first screens load about 60 KiB; room for the shell to grow, none for a toolkit or a runtime.
+export const FIRST_SCREEN_BUDGET_KIB = 75;
 
 /** The first screens of the two starts: a fresh install, and a stored session. */
 export const STARTS = {
