@@ -35,7 +35,7 @@ export default defineConfig({
     // Glyph modules go through the glyph plugin, as in the build, instead of Node's own loader.
     // Libraries that import React go through the same aliases, so every test renders with Preact.
     server: {
-      deps: { inline: [/@mui\/icons-material/, /@base-ui\//, /@testing-library\//, /@mui\//, /@emotion\//] },
+      deps: { inline: [/@mui\/icons-material/, /@base-ui\//, /@testing-library\//] },
     },
     testTimeout: 20000,
   },

@@ -34,14 +34,8 @@ async function expectTouchTargets(page: Page, where: string) {
         const box = e.getBoundingClientRect();
         const x = box.left + box.width / 2;
         const y = box.top + box.height / 2;
-        // Inputs and drop-downs sit inside a larger field box; the field is what a thumb hits.
-        const target = e.closest('.MuiInputBase-root') ?? e;
-        return !(
-          hits(target, x, y - 23) &&
-          hits(target, x, y + 23) &&
-          hits(target, x - 23, y) &&
-          hits(target, x + 23, y)
-        );
+        // Inputs and drop-downs carry their field's padding themselves: their own box is what a thumb hits.
+        return !(hits(e, x, y - 23) && hits(e, x, y + 23) && hits(e, x - 23, y) && hits(e, x + 23, y));
       })
       .map((e) => `${e.getAttribute('aria-label') ?? e.textContent?.trim() ?? e.tagName}`);
   });

@@ -28,12 +28,3 @@ export function lazyScreen<P extends object>(
     );
   };
 }
-
-/** A lazy screen still drawn with the component toolkit: its theme comes with it, in the same wait. */
-export function lazyToolkitScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): (props: P) => JSX.Element {
-  return lazyScreen(() =>
-    Promise.all([load(), import('./toolkit_scope.tsx')]).then(([Screen, scope]) => scope.withToolkit(Screen)),
-  );
-}

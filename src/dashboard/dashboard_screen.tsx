@@ -18,7 +18,7 @@ import { isRejectedToken, forgetSession, watchSessionEnd } from '../app/session_
 import { SessionStore } from '../app/session_store.ts';
 import { me } from '../app/session_requests.ts';
 import { useAppLanguage } from '../app/use_app_language.ts';
-import { lazyToolkitScreen } from '../app/lazy_screen.tsx';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import { cx } from '../ui/controls.tsx';
 import type { Glyph } from '../ui/svg_icon.tsx';
 import {
@@ -43,9 +43,7 @@ import { _AppHeader } from './shared_controls.tsx';
 import styles from './dashboard_screen.module.css';
 
 // The profile tab loads when first opened; the home tab is what a start must show at once.
-const ProfileTabScreen = lazyToolkitScreen(() =>
-  import('./profile_tab_screen.tsx').then((m) => m.ProfileTabScreen),
-);
+const ProfileTabScreen = lazyScreen(() => import('./profile_tab_screen.tsx').then((m) => m.ProfileTabScreen));
 
 const TAB_GLYPHS: Record<NavigationTab, readonly [outlined: Glyph, selected: Glyph]> = {
   home: [DashboardOutlined, Dashboard],

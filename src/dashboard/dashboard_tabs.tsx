@@ -8,7 +8,7 @@ import { AppLanguage, tr } from '../app/app_localization.ts';
 import { assetUrl } from '../app/assets.ts';
 import { useNavigator } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
-import { lazyToolkitScreen } from '../app/lazy_screen.tsx';
+import { lazyScreen } from '../app/lazy_screen.tsx';
 import { ActionArea, AppButton, Card, ProgressRing } from '../ui/controls.tsx';
 import type { DashboardData, DashboardMetric, DashboardTask } from './dashboard_data.ts';
 import { type Module, _dashboardModuleForKey, iconForModule, moduleAreas } from './module_catalogue.ts';
@@ -18,7 +18,7 @@ import { _AppHeader, _ChevronRow, _DashboardError } from './shared_controls.tsx'
 import styles from './dashboard_tabs.module.css';
 
 // A module's page and its action tables load on the first tap of a module.
-const ModuleDetailScreen = lazyToolkitScreen(() =>
+const ModuleDetailScreen = lazyScreen(() =>
   import('./module_detail_screen.tsx').then((m) => m.ModuleDetailScreen),
 );
 

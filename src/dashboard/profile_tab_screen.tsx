@@ -1,18 +1,6 @@
 import { useState } from 'react';
-import {
-  Box,
-  Button,
-  Card,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Stack,
-  Typography,
-} from '@mui/material';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import Logout from '@mui/icons-material/Logout';
-import Sync from '@mui/icons-material/Sync';
+import Logout from 'material-glyph:Logout';
+import Sync from 'material-glyph:Sync';
 import { tr } from '../app/app_localization.ts';
 import { LanguageSelector } from '../app/language_selector.tsx';
 import { loginRoute } from '../app/login_route.tsx';
@@ -20,20 +8,17 @@ import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
 import { forgetSession } from '../app/session_check.ts';
 import { SyncStatusScreen } from '../offline/sync_status_screen.tsx';
-import { ToolkitScope } from '../app/toolkit_scope.tsx';
+import { ActionArea, AppButton, Card } from '../ui/controls.tsx';
 import { profileRows } from './profile_tab.ts';
-import { _AppHeader } from './shared_controls.tsx';
+import { _AppHeader, _ChevronRow } from './shared_controls.tsx';
+import styles from './profile_tab_screen.module.css';
 
 function _ProfileRow({ label, value }: { label: string; value: string }) {
   return (
-    <Stack direction="row" spacing={1} sx={{ py: 0.75 }}>
-      <Typography variant="body2" color="textSecondary" sx={{ width: 92, flex: 'none' }}>
-        {label}
-      </Typography>
-      <Typography variant="body2" sx={{ fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>
-        {value || '-'}
-      </Typography>
-    </Stack>
+    <div className={styles.row}>
+      <p className={styles.rowLabel}>{label}</p>
+      <p className={styles.rowValue}>{value || '-'}</p>
+    </div>
   );
 }
 
@@ -49,15 +34,7 @@ export function ProfileTabScreen(props: {
   const { user, token } = props.session;
 
   async function openSyncStatus() {
-    await navigator.push({
-      name: 'sync-status',
-      render: () => (
-        // A screen of its own, outside this tab's theme.
-        <ToolkitScope>
-          <SyncStatusScreen token={token} />
-        </ToolkitScope>
-      ),
-    });
+    await navigator.push({ name: 'sync-status', render: () => <SyncStatusScreen token={token} /> });
     props.onRecountOffline();
   }
 
@@ -69,53 +46,46 @@ export function ProfileTabScreen(props: {
   }
 
   return (
-    <Box>
+    <div>
       <_AppHeader
         title="Profile"
         session={props.session}
         onSwitchWard={props.onSwitchWard}
         switchingWard={props.switchingWard}
       />
-      <Stack spacing={2} sx={{ px: 2, pb: 3 }}>
-        <Card sx={{ p: 2, bgcolor: '#FFFFFF' }}>
-          <Typography component="h2" variant="h6" sx={{ fontWeight: 800, mb: 1 }}>
-            {user.displayName}
-          </Typography>
+      <div className={styles.body}>
+        <Card white className={styles.userCard}>
+          <h2 className={styles.userName}>{user.displayName}</h2>
           {profileRows(user).map((row) => (
             <_ProfileRow key={row.label} label={row.label} value={row.value} />
           ))}
         </Card>
-        <Box>
-          <Typography variant="subtitle2" sx={{ fontWeight: 700, mb: 1 }}>
-            {tr('Language')}
-          </Typography>
+        <div>
+          <h6 className={styles.languageLabel}>{tr('Language')}</h6>
           <LanguageSelector compact={false} />
-        </Box>
-        <Card sx={{ bgcolor: '#FFFFFF' }}>
-          <List disablePadding component="div">
-            <ListItemButton onClick={() => void openSyncStatus()}>
-              <ListItemIcon>
-                <Sync color="primary" />
-              </ListItemIcon>
-              <ListItemText
-                primary={tr('Sync Status')}
-                secondary={tr('Review pending and failed offline records')}
-              />
-              <ChevronRight aria-hidden />
-            </ListItemButton>
-          </List>
+        </div>
+        <Card white>
+          <ActionArea onClick={() => void openSyncStatus()}>
+            <_ChevronRow
+              plain
+              icon={<Sync className={styles.syncIcon} />}
+              title={tr('Sync Status')}
+              detail={tr('Review pending and failed offline records')}
+              className={styles.syncRow}
+            />
+          </ActionArea>
         </Card>
-        <Button
+        <AppButton
           variant="outlined"
-          color="error"
+          danger
           fullWidth
           startIcon={<Logout />}
           onClick={() => void logout()}
           disabled={leaving}
         >
           {tr('Logout')}
-        </Button>
-      </Stack>
-    </Box>
+        </AppButton>
+      </div>
+    </div>
   );
 }

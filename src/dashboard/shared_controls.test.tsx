@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../test_platform.ts';
 import { AppLanguage } from '../app/app_localization.ts';
 import { MobileSession } from '../app/session.ts';
-import { _AppHeader, _DashboardError, _MobilePager, selectedWard } from './shared_controls.tsx';
+import { _AppHeader, _DashboardError, _MobilePager, _TopBar, selectedWard } from './shared_controls.tsx';
 
 const wards = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ ward_no: i + 1, ward_name: `W${i + 1}` }));
@@ -74,5 +75,15 @@ describe('small controls', () => {
   it('error card shows its message exactly as given', () => {
     render(<_DashboardError message="  Ward 3 not found  " />);
     expect(screen.getByRole('alert').textContent).toBe('  Ward 3 not found  ');
+  });
+
+  it('top bar: the title is the page heading, and a tap on the back arrow runs the back operation', async () => {
+    const back = vi.fn();
+    render(<_TopBar title="Household Survey" onBack={back} />);
+    expect(screen.getByRole('heading', { level: 1, name: 'Household Survey' })).toBeInTheDocument();
+    await userEvent
+      .setup()
+      .pointer([{ keys: '[TouchA]', target: screen.getByRole('button', { name: 'Back' }) }]);
+    expect(back).toHaveBeenCalledTimes(1);
   });
 });

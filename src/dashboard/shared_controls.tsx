@@ -184,6 +184,18 @@ export function _MobileSummaryGrid({ cards }: { cards: readonly _MobileSummaryCa
   );
 }
 
+/** The top bar of a page opened over the dashboard: a back arrow and the page's title on one line. */
+export function _TopBar(props: { title: string; onBack: () => void }): ReactNode {
+  return (
+    <header className={styles.topBar}>
+      <IconButton onClick={props.onBack} aria-label={tr('Back')} className={styles.topBarBack}>
+        <ArrowBack />
+      </IconButton>
+      <h1 className={styles.topBarTitle}>{props.title}</h1>
+    </header>
+  );
+}
+
 export function _SimpleBackHeader(props: { title: string; subtitle: string; onBack: () => void }): ReactNode {
   return (
     <div className={styles.backHeader}>
@@ -198,13 +210,22 @@ export function _SimpleBackHeader(props: { title: string; subtitle: string; onBa
   );
 }
 
-/** The row of a tappable tile: its icon, a title over a line of detail, and a chevron. Texts come translated. */
-export function _ChevronRow(props: { icon: ReactNode; title: string; detail: string; className?: string }) {
+/**
+ * The row of a tappable tile or list entry: its icon, a title over a line of detail, and a chevron. The
+ * title is bold on tiles and `plain` in list rows. Texts come translated.
+ */
+export function _ChevronRow(props: {
+  icon: ReactNode;
+  title: string;
+  detail: string;
+  plain?: boolean;
+  className?: string;
+}) {
   return (
     <span className={cx(styles.chevronRow, props.className)}>
       {props.icon}
       <span className={styles.chevronText}>
-        <span className={styles.chevronTitle}>{props.title}</span>
+        <span className={cx(styles.chevronTitle, props.plain && styles.plainTitle)}>{props.title}</span>
         <span className={styles.chevronDetail}>{props.detail}</span>
       </span>
       <ChevronRight />

@@ -1,16 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Box, Card, CircularProgress, Fab, List, Stack, Typography } from '@mui/material';
-import AccessTime from '@mui/icons-material/AccessTime';
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
-import Sync from '@mui/icons-material/Sync';
+import AccessTime from 'material-glyph:AccessTime';
+import ErrorOutlined from 'material-glyph:ErrorOutlined';
+import Sync from 'material-glyph:Sync';
 import { AppLanguage, tr } from '../app/app_localization.ts';
 import { _MessageBanner } from '../app/message_banner.tsx';
 import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
 import { useAppLanguage } from '../app/use_app_language.ts';
 import { _DashboardError, _SimpleBackHeader } from '../dashboard/shared_controls.tsx';
+import { Card, FloatingButton, ProgressRing } from '../ui/controls.tsx';
 import { OfflineApiQueue, OfflineStore, OfflineUccQueue } from './offline_queue.ts';
 import { type SyncStatusRow, syncStatusRows } from './sync_status.ts';
 import { syncOfflineWork } from './sync_engine.ts';
+import styles from './sync_status_screen.module.css';
 
 interface Loaded {
   readonly rows: SyncStatusRow[];
@@ -34,6 +35,21 @@ function setAsideText(count: number): string {
 }
 
 type Records = { state: 'loading' } | ({ state: 'ready' } & Loaded) | { state: 'failed'; message: string };
+
+function _RecordCard({ row }: { row: SyncStatusRow }) {
+  return (
+    <Card as="li" className={styles.record} data-failed={row.failed}>
+      {row.failed ? <ErrorOutlined className={styles.failed} /> : <AccessTime className={styles.pending} />}
+      <div className={styles.recordText}>
+        <p className={styles.recordTitle}>
+          {row.houseNo === null ? tr(row.title) : `${tr(row.title)} - ${row.houseNo}`}
+        </p>
+        <p className={styles.recordError}>{row.failed ? row.lastError : tr('Pending')}</p>
+        <p className={styles.recordTime}>{row.time}</p>
+      </div>
+    </Card>
+  );
+}
 
 /** What the offline store still holds for this sign-in, with a button to send it now. */
 export function SyncStatusScreen({ token }: { token: string }) {
@@ -70,70 +86,38 @@ export function SyncStatusScreen({ token }: { token: string }) {
   }
 
   return (
-    <Box component="main" sx={{ maxWidth: 720, mx: 'auto', minHeight: '100vh', pb: 12 }}>
+    <main className={styles.screen}>
       <_SimpleBackHeader
         title="Sync Status"
         subtitle="Review pending and failed offline records"
         onBack={() => navigator.pop()}
       />
-      <Box sx={{ px: 2 }}>
+      <div className={styles.body}>
         {records.state === 'loading' && (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-            <CircularProgress aria-label={tr('Loading...')} />
-          </Box>
+          <div className={styles.loading}>
+            <ProgressRing label={tr('Loading...')} />
+          </div>
         )}
         {records.state === 'failed' && <_DashboardError message={records.message} />}
         {records.state === 'ready' && records.setAside > 0 && (
-          <Box sx={{ mb: 1.5 }}>
+          <div className={styles.bannerSpace}>
             <_MessageBanner message={setAsideText(records.setAside)} />
-          </Box>
+          </div>
         )}
         {records.state === 'ready' && records.rows.length === 0 && (
-          <Typography sx={{ textAlign: 'center', py: 8, fontWeight: 600 }}>
-            {tr('All offline records are synchronized.')}
-          </Typography>
+          <p className={styles.allDone}>{tr('All offline records are synchronized.')}</p>
         )}
         {records.state === 'ready' && records.rows.length > 0 && (
-          <List disablePadding sx={{ display: 'grid', gap: 1.5 }}>
+          <ul className={styles.list}>
             {records.rows.map((row) => (
-              <Card component="li" key={row.key} sx={{ p: 2 }} data-failed={row.failed}>
-                <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-                  {row.failed ? (
-                    <ErrorOutlined sx={{ color: '#C62828' }} aria-hidden />
-                  ) : (
-                    <AccessTime sx={{ color: '#E8A317' }} aria-hidden />
-                  )}
-                  <Box sx={{ minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 700 }}>
-                      {row.houseNo === null ? tr(row.title) : `${tr(row.title)} - ${row.houseNo}`}
-                    </Typography>
-                    <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
-                      {row.failed ? row.lastError : tr('Pending')}
-                    </Typography>
-                    <Typography variant="body2" color="textSecondary">
-                      {row.time}
-                    </Typography>
-                  </Box>
-                </Stack>
-              </Card>
+              <_RecordCard key={row.key} row={row} />
             ))}
-          </List>
+          </ul>
         )}
-      </Box>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void _retry()}
-        disabled={retrying}
-        sx={{ position: 'fixed', right: 16, bottom: 24 }}
-      >
-        {retrying ? (
-          <CircularProgress size={20} sx={{ color: '#FFFFFF', mr: 1 }} aria-hidden />
-        ) : (
-          <Sync sx={{ mr: 1 }} />
-        )}
+      </div>
+      <FloatingButton icon={<Sync />} busy={retrying} onClick={() => void _retry()}>
         {tr('Retry All')}
-      </Fab>
-    </Box>
+      </FloatingButton>
+    </main>
   );
 }

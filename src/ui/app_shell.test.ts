@@ -1,32 +1,33 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { APP_BACKGROUND, APP_COLORS } from '../app/theme.ts';
 
-// The screens still on the toolkit take their colours from its theme, the others from the shell's
-// style sheet: both must say the same.
+// The shell's fixed colours, as the screens' styles read them from the style sheet.
 const sheet = readFileSync(new URL('./app_shell.css', import.meta.url), 'utf8');
 const property = (name: string) => {
   const value = new RegExp(`${name}:\\s*([^;]+);`).exec(sheet)?.[1];
   if (value === undefined) throw new Error(`app_shell.css sets no ${name}`);
   return value.replace(/\s+/g, ' ').trim().toLowerCase();
 };
-const normal = (value: string) => value.replace(/\s+/g, ' ').trim().toLowerCase();
 
-describe('the shell style sheet and the toolkit theme', () => {
+describe('the shell style sheet', () => {
   it.each([
-    ['--color-primary', APP_COLORS.seed],
-    ['--color-secondary', APP_COLORS.secondary],
-    ['--color-surface', APP_COLORS.surface],
-    ['--color-card', APP_COLORS.card],
-    ['--color-card-border', APP_COLORS.cardBorder],
-    ['--color-top-bar', APP_COLORS.topBar],
-    ['--color-nav-indicator', APP_COLORS.navIndicator],
-    ['--color-field-outline', APP_COLORS.fieldOutline],
-    ['--color-warn-background', APP_COLORS.warnBackground],
-    ['--color-warn-border', APP_COLORS.warnBorder],
-    ['--color-warn-text', APP_COLORS.warnText],
-    ['--background-app', APP_BACKGROUND],
+    ['--color-primary', '#08764d'],
+    ['--color-secondary', '#2478a5'],
+    ['--color-surface', '#f6fbf8'],
+    ['--color-card', '#f4faf6'],
+    ['--color-card-border', '#c0ddcd'],
+    ['--color-top-bar', '#f5faf7'],
+    ['--color-nav-indicator', '#ddf2e6'],
+    // 0x66 of 255 is 0.4.
+    ['--color-field-outline', 'rgba(144, 164, 181, 0.4)'],
+    ['--color-warn-background', '#fff3e6'],
+    ['--color-warn-border', '#f5c89a'],
+    ['--color-warn-text', '#9a4a00'],
+    ['--radius-card', '16px'],
+    ['--radius-field', '8px'],
+    ['--height-nav', '68px'],
+    ['--background-app', 'linear-gradient(to bottom right, #e3f0e9, #f3f9f5, #e4f1ed, #ddebe5)'],
   ])('%s is %s', (name, value) => {
-    expect(property(name)).toBe(normal(value));
+    expect(property(name)).toBe(value);
   });
 });

@@ -7,7 +7,7 @@ export function cx(...names: ReadonlyArray<string | false | null | undefined>): 
   return names.filter(Boolean).join(' ');
 }
 
-type CardTag = 'div' | 'main' | 'section' | 'form';
+type CardTag = 'div' | 'main' | 'section' | 'form' | 'li';
 
 /** The app's card: flat, pale green, a thin border and 16-pixel corners. */
 export function Card({
@@ -28,6 +28,7 @@ export type ButtonVariant = 'contained' | 'outlined' | 'text';
 
 export function AppButton({
   variant = 'text',
+  danger = false,
   startIcon,
   endIcon,
   fullWidth = false,
@@ -36,13 +37,21 @@ export function AppButton({
   ...rest
 }: ComponentProps<typeof BaseButton> & {
   variant?: ButtonVariant;
+  /** In the error colour, for what cannot be undone from here (signing out). */
+  danger?: boolean;
   startIcon?: ReactNode;
   endIcon?: ReactNode;
   fullWidth?: boolean;
 }) {
   return (
     <BaseButton
-      className={cx(styles.button, styles[variant], fullWidth && styles.fullWidth, className as string)}
+      className={cx(
+        styles.button,
+        styles[variant],
+        danger && styles.danger,
+        fullWidth && styles.fullWidth,
+        className as string,
+      )}
       {...rest}
     >
       {startIcon && <span className={styles.startIcon}>{startIcon}</span>}
@@ -55,6 +64,26 @@ export function AppButton({
 /** A round 48-pixel button around one glyph; `aria-label` names it. */
 export function IconButton({ className, ...rest }: ComponentProps<typeof BaseButton>) {
   return <BaseButton className={cx(styles.iconButton, className as string)} {...rest} />;
+}
+
+/**
+ * The floating button of a screen's main action, at the bottom right above the content. While `busy`
+ * it is disabled and a small ring turns in place of its icon.
+ */
+export function FloatingButton({
+  icon,
+  busy = false,
+  disabled,
+  className,
+  children,
+  ...rest
+}: ComponentProps<typeof BaseButton> & { icon: ReactNode; busy?: boolean }) {
+  return (
+    <BaseButton className={cx(styles.fab, className as string)} disabled={busy || disabled} {...rest}>
+      <span className={styles.fabIcon}>{busy ? <ProgressRing size={20} /> : icon}</span>
+      {children}
+    </BaseButton>
+  );
 }
 
 const RING_RADIUS = 20.2;
