@@ -207,6 +207,17 @@ const INJECTIONS: { attempt: string; directive: string; run: () => Promise<boole
     },
   },
   {
+    attempt: 'a style element',
+    directive: 'style-src-elem',
+    run: async () => {
+      const style = document.createElement('style');
+      style.textContent = 'body { --injected: 1; }';
+      document.head.append(style);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return getComputedStyle(document.body).getPropertyValue('--injected').trim() === '1';
+    },
+  },
+  {
     attempt: 'eval',
     directive: 'script-src',
     // Later, from a task of the page's own: code evaluated for the test itself is let through.

@@ -52,9 +52,9 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
     // The database worker compiles the SQLite wasm. A worker follows the policy sent with its own
     // script, so servers send this one there too (the development portal does).
     ['script-src', "'self' 'wasm-unsafe-eval'"],
-    // Emotion (under MUI) writes its rules into <style> elements it creates at run time, and a
-    // static, precached page cannot carry a per-response nonce for them.
-    ['style-src', "'self' 'unsafe-inline'"],
+    // Style sheets are the app's own files. Styles set through the DOM (element.style) are not
+    // inline styles to the policy, so the screens and the map may still place things by script.
+    ['style-src', "'self'"],
     // data: for small inline images, blob: for photos shown before they are sent.
     ['img-src', sources("'self'", 'data:', 'blob:', tiles)],
     ['font-src', "'self'"],
