@@ -9,6 +9,11 @@ export default defineConfig({
   resolve: {
     alias: [
       ...PREACT_ALIASES,
+      // Base UI's store hooks come from a CommonJS package that would load React itself.
+      {
+        find: /^use-sync-external-store\/shim(\/with-selector)?(\.js)?$/,
+        replacement: fileURLToPath(new URL('./scripts/use_sync_external_store_preact.ts', import.meta.url)),
+      },
       // Its module build, which the aliases reach; the CommonJS one would load React itself.
       {
         find: /^@testing-library\/react$/,
@@ -35,7 +40,9 @@ export default defineConfig({
     // Glyph modules go through the glyph plugin, as in the build, instead of Node's own loader.
     // Libraries that import React go through the same aliases, so every test renders with Preact.
     server: {
-      deps: { inline: [/@mui\/icons-material/, /@base-ui\//, /@testing-library\//] },
+      deps: {
+        inline: [/@mui\/icons-material/, /@base-ui\//, /@testing-library\//, /@tanstack\/react-virtual/],
+      },
     },
     testTimeout: 20000,
   },

@@ -1,19 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { test, openApp, resetPortal, signIn } from './support.ts';
+import { test, expectAccessible, openApp, resetPortal, signIn } from './support.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetPortal(request);
 });
-
-/** No serious or critical violation on what the page shows now. */
-async function expectAccessible(page: Page, where: string) {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${where}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  expect(bad).toEqual([]);
-}
 
 /**
  * Every visible control can be hit over at least 48 px each way around its centre (a control may draw

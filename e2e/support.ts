@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, devices, expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export const DEMO_PASSWORD = process.env.PORTAL_DEMO_PASSWORD || 'Demo@123';
@@ -266,3 +267,101 @@ export const test = base.extend<{ cspViolations: PolicyViolation[] }>({
     { auto: true },
   ],
 });
+
+/**
+ * Leaves the queue of API submissions as an earlier release of the app kept it: a list of record texts in
+ * the preferences, which the app moves into its encrypted store at its next start.
+ */
+export async function writeLegacyQueue(page: Page, entries: readonly string[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('quorlane_prefs');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(list, 'offline_api_queue_v1');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, entries);
+}
+
+/**
+ * Queues one field activity for the token while the phone is offline, the way an earlier release of
+ * the app left its queue (a list in the preferences, moved into the encrypted store when the app starts):
+ * the forms that queue records themselves are not in this version.
+ */
+export async function queueOffline(page: Page, token: string, remarks: string): Promise<string> {
+  const requestId = `mobile-${Date.now() * 1000}-${Math.floor(Math.random() * 2 ** 32).toString(16)}`;
+  const scope = token.slice(-16).replace(/[^A-Za-z0-9]/g, '');
+  const entry = JSON.stringify({
+    request_id: requestId,
+    token_scope: scope,
+    endpoint: 'submit_activity.php',
+    payload: { module_key: 'complaints', action_key: 'report', remarks, client_request_id: requestId },
+    created_at: '2026-12-01T09:30:15.123',
+    last_error: '',
+  });
+  await writeLegacyQueue(page, [entry]);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 })).toBeVisible();
+  return requestId;
+}
+
+/** No serious or critical axe violation on what the page shows now; `where` names it in a failure. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${where}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  expect(bad).toEqual([]);
+}
+
+/** The login screen's and the dashboard's names, in the language the screen shows. */
+export interface SignInTexts {
+  readonly identifier: string;
+  readonly password: string;
+  readonly login: string;
+  readonly dashboard: string;
+}
+
+const ENGLISH_SIGN_IN: SignInTexts = {
+  identifier: 'Username, email or mobile',
+  password: 'Password',
+  login: 'Login',
+  dashboard: 'Dashboard',
+};
+
+/** Signs in with taps, as on the phone, waits for the dashboard and gives the token the portal handed out. */
+export async function signInByTap(
+  page: Page,
+  user: string,
+  t: SignInTexts = ENGLISH_SIGN_IN,
+): Promise<string> {
+  await page.getByLabel(t.identifier).fill(user);
+  await page.getByLabel(t.password, { exact: true }).fill(DEMO_PASSWORD);
+  const answer = page.waitForResponse('**/api/login.php');
+  await page.getByRole('button', { name: t.login }).tap();
+  const { token } = (await (await answer).json()) as { token: string };
+  await expect(page.getByRole('heading', { name: t.dashboard, level: 1 })).toBeVisible();
+  return token;
+}
+
+/**
+ * Opens the app, signs the user in, lets the service worker take the app's files, goes offline and
+ * queues one field activity: a phone in the field with a record waiting. Gives the token and the id.
+ */
+export async function signInAndQueueOffline(
+  page: Page,
+  user: string,
+  remarks: string,
+): Promise<{ token: string; requestId: string }> {
+  await page.goto('/app/');
+  const token = await signInByTap(page, user);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.context().setOffline(true);
+  return { token, requestId: await queueOffline(page, token, remarks) };
+}

@@ -619,4 +619,37 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
     'The other tab did not let go of the offline records. Close it, then try again.',
     'दूसरे टैब ने ऑफलाइन रिकॉर्ड नहीं छोड़े। उसे बंद करें, फिर दोबारा प्रयास करें।',
   ],
+  // A page opened over plain http from another machine.
+  ['This address is not secure', 'यह पता सुरक्षित नहीं है'],
+  [
+    'The app keeps your records encrypted and works offline only on a secure address. Open it with https://, or on this phone as localhost.',
+    'ऐप आपके रिकॉर्ड एन्क्रिप्ट करके रखता है और केवल सुरक्षित पते पर ही ऑफलाइन काम करता है। इसे https:// से, या इसी फ़ोन पर localhost के रूप में खोलें।',
+  ],
+  // Where the user stands: offline, an ended session, a failure for lack of connection.
+  ['Offline', 'ऑफलाइन'],
+  ['Session expired. Please log in again.', 'सत्र समाप्त हो गया। कृपया फिर से लॉग इन करें।'],
+  ['No internet connection. Showing saved data.', 'इंटरनेट कनेक्शन नहीं है। सहेजा गया डेटा दिखाया जा रहा है।'],
+  ['No internet connection. The ward was not changed.', 'इंटरनेट कनेक्शन नहीं है। वार्ड नहीं बदला गया।'],
+  // The sync status screen: what a queued record is, why it waits, and discarding a refused one.
+  ['Survey', 'सर्वेक्षण'],
+  ['Payment', 'भुगतान'],
+  ['Tax Type', 'कर प्रकार'],
+  ['Payment Mode', 'भुगतान का तरीका'],
+  ['Queued at', 'कतार में जोड़ा गया'],
+  ['Reason', 'कारण'],
+  ['Waiting to be sent', 'भेजे जाने की प्रतीक्षा में'],
+  [
+    'The portal refused this record. It stays here until you discard it or it is accepted.',
+    'पोर्टल ने यह रिकॉर्ड अस्वीकार कर दिया। यह तब तक यहीं रहेगा जब तक आप इसे हटा न दें या यह स्वीकार न हो जाए।',
+  ],
+  ['It will be sent again at the next sync.', 'अगले सिंक में इसे फिर से भेजा जाएगा।'],
+  [
+    'A discarded payment never reaches the portal: the money must then be settled in the portal.',
+    'हटाया गया भुगतान पोर्टल तक कभी नहीं पहुँचता: तब राशि का निपटान पोर्टल में करना होगा।',
+  ],
+  ['Discard', 'हटाएँ'],
+  ['Discard record?', 'रिकॉर्ड हटाएँ?'],
+  ['Record discarded.', 'रिकॉर्ड हटा दिया गया।'],
+  ['The record has changed. Look at it again.', 'रिकॉर्ड बदल गया है। इसे फिर से देखें।'],
+  ['No internet connection. Records stay queued.', 'इंटरनेट कनेक्शन नहीं है। रिकॉर्ड कतार में रहेंगे।'],
 ]);

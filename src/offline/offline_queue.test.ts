@@ -18,6 +18,7 @@ import {
   parseTimestamp,
   SCHEMA_STEPS,
 } from './offline_queue.ts';
+import { samplePayment } from './offline_queue_test_kit.ts';
 
 const TOKEN = 'session-token-0123456789abcdef';
 const DB_PATH = '/databases/quorlane_offline.db';
@@ -39,21 +40,14 @@ async function tableRows() {
   return db.query('SELECT request_id, queue_type, token_scope, payload_json, created_at FROM offline_queue');
 }
 
+/** The record as the store reads it back from its JSON. */
+function readBack(item: OfflineApiItem | OfflineUccItem): OfflineApiItem | OfflineUccItem {
+  const json = JSON.parse(JSON.stringify(item.toJson())) as Record<string, never>;
+  return item instanceof OfflineApiItem ? OfflineApiItem.fromJson(json) : OfflineUccItem.fromJson(json);
+}
+
 function payment(overrides: Partial<Parameters<typeof OfflineUccItem.create>[0]> = {}) {
-  return OfflineUccItem.create({
-    token: TOKEN,
-    householdId: 41,
-    houseNo: 'H-12',
-    ownerName: 'Sita Devi',
-    amount: '120.50',
-    taxType: 'Waste Fee',
-    paymentMode: 'Cash',
-    monthlyRateOverride: '',
-    latitude: 26.85,
-    longitude: 80.95,
-    collectionContext: 'field',
-    ...overrides,
-  });
+  return samplePayment(TOKEN, { householdId: 41, latitude: 26.85, longitude: 80.95, ...overrides });
 }
 
 describe('token scope', () => {
@@ -188,6 +182,25 @@ describe('records', () => {
       expect(() => OfflineUccItem.fromJson(json)).toThrow(JsonReadError);
     },
   );
+
+  it('marks a refused last error in the JSON only when it is one, and reads its absence as not refused', () => {
+    const api = OfflineApiItem.create('survey.php', { house_no: 'H-1' }, TOKEN);
+    for (const item of [api, payment()]) {
+      const refused = item.withError('Ward 2 is not one of your assigned wards.', true);
+      expect(refused.toJson()).toEqual({
+        ...item.toJson(),
+        last_error: refused.lastError,
+        last_error_refused: true,
+      });
+      expect(Object.keys(refused.toJson()).at(-1)).toBe('last_error_refused');
+      expect(readBack(refused).lastErrorRefused).toBe(true);
+      // A later failure of another kind clears it; a file of an earlier release never had it.
+      expect(refused.withError('The request timed out.').toJson()).not.toHaveProperty('last_error_refused');
+      expect(readBack(item.withError('Old refusal')).lastErrorRefused).toBe(false);
+    }
+    // What is posted stays the form's payload.
+    expect(api.withError('No.', true).payload).toEqual(api.payload);
+  });
 
   it('reads an API record whose payload is not an object as unreadable', () => {
     expect(() => OfflineApiItem.fromJson({ payload: [1] })).toThrow(JsonReadError);
@@ -405,6 +418,51 @@ describe('queues', () => {
 
     await OfflineUccQueue.replace(item.withError('Timed out'));
     expect(await OfflineUccQueue.load(TOKEN)).toHaveLength(1);
+  });
+
+  describe('discarding', () => {
+    const PHOTO = '/offline_evidence/evidence_1.jpg';
+
+    async function queued() {
+      await fakes.files.writeBytes(PHOTO, new Uint8Array([1]));
+      fakes.clock.advance(1);
+      const activity = OfflineApiItem.create('submit_activity.php', { photo_path: PHOTO }, TOKEN);
+      const refusedPayment = payment().withError('Your role does not collect payments.', true);
+      const waiting = OfflineApiItem.create('survey.php', {}, TOKEN).withError(
+        'No connection to the portal.',
+      );
+      const elsewhere = OfflineApiItem.create('survey.php', {}, 'another-sign-in-token-99').withError(
+        'No.',
+        true,
+      );
+      await OfflineApiQueue.add(activity.withError('The module is not enabled for your account.', true));
+      await OfflineUccQueue.add(refusedPayment);
+      await OfflineApiQueue.add(waiting);
+      await OfflineApiQueue.add(elsewhere);
+      return { activity, refusedPayment, waiting, elsewhere };
+    }
+
+    it("deletes a refused record of either kind, and a submission's photo with it", async () => {
+      const { activity, refusedPayment, waiting } = await queued();
+      expect(await OfflineQueues.discard(TOKEN, activity.requestId)).toBe(true);
+      expect(fakes.files.data.has(PHOTO)).toBe(false);
+      expect(await OfflineQueues.discard(TOKEN, refusedPayment.requestId)).toBe(true);
+      expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+      expect((await OfflineApiQueue.load(TOKEN)).map((i) => i.requestId)).toEqual([waiting.requestId]);
+    });
+
+    it.each([
+      ['a record whose last error came from a lost connection', 'waiting', TOKEN],
+      ["another sign-in's refused record", 'elsewhere', TOKEN],
+      ['a record that is not there', 'none', TOKEN],
+    ] as const)('keeps %s', async (_name, which, token) => {
+      const records = await queued();
+      const id = which === 'none' ? 'mobile-0-0' : records[which].requestId;
+      expect(await OfflineQueues.discard(token, id)).toBe(false);
+      expect(await OfflineApiQueue.load(TOKEN)).toHaveLength(2);
+      expect(await OfflineApiQueue.load('another-sign-in-token-99')).toHaveLength(1);
+      expect(fakes.files.data.has(PHOTO)).toBe(true);
+    });
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // partitioned by token scope so that a sign-in sees and sends only its own records.
 import {
   type JsonObject,
+  isJsonObject,
   JsonReadError,
   readInt,
   readObject,
@@ -9,6 +10,7 @@ import {
   requireObject,
 } from '../api/json_read.ts';
 import { platform } from '../platform/registry.ts';
+import { deletePhoto } from './evidence_photo.ts';
 import {
   SqlDatabaseError,
   type SqlDatabase,
@@ -46,6 +48,10 @@ export const SCHEMA_STEPS: readonly (readonly string[])[] = [
   [CREATE_SCOPE_OWNERS],
 ];
 
+// The kind of the last error rides in the record's JSON, written only when it is a refusal, so that
+// files of earlier releases read as before: nothing they hold was ever marked refused.
+const REFUSED_KEY = 'last_error_refused';
+
 const COLUMNS = 'request_id, queue_type, token_scope, payload_json, created_at, last_error';
 // Records of the same microsecond keep the order they were written in (rowid), and a page starts
 // exactly where the one before it ended.
@@ -80,6 +86,9 @@ const PUT_ROW =
 const MOVE_LEGACY_ROW = `INSERT OR IGNORE INTO offline_queue(${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`;
 const DELETE_ROW = 'DELETE FROM offline_queue WHERE request_id = ?';
 const DELETE_ROWS = 'DELETE FROM offline_queue WHERE request_id IN (SELECT value FROM json_each(?))';
+const REFUSED_ROW = `request_id = ? AND token_scope = ? AND json_extract(payload_json, '$.${REFUSED_KEY}') IS 1`;
+const SELECT_REFUSED = `SELECT queue_type, payload_json FROM offline_queue WHERE ${REFUSED_ROW}`;
+const DELETE_REFUSED = `DELETE FROM offline_queue WHERE ${REFUSED_ROW}`;
 
 const LEGACY_QUEUES: readonly (readonly [string, OfflineQueueType])[] = [
   ['offline_api_queue_v1', 'api'],
@@ -215,6 +224,9 @@ function readReal(json: JsonObject, key: string): number {
   throw new JsonReadError(`"${key}" is not a number.`);
 }
 
+const readRefused = (json: JsonObject): boolean => json[REFUSED_KEY] === true;
+const refusedEntry = (refused: boolean): JsonObject => (refused ? { [REFUSED_KEY]: true } : {});
+
 // ---- Records.
 
 /** One queued generic submission: an endpoint under the portal API root and the body to post. */
@@ -226,6 +238,8 @@ export class OfflineApiItem {
     readonly payload: JsonObject,
     readonly createdAt: string,
     readonly lastError: string,
+    /** The last error was the portal's refusal of the record itself, not a failure to reach it. */
+    readonly lastErrorRefused = false,
   ) {
     Object.freeze(this);
   }
@@ -252,6 +266,7 @@ export class OfflineApiItem {
       frozenCopy(readObject(json, 'payload')),
       readTimestamp(json, 'created_at'),
       readText(json, 'last_error'),
+      readRefused(json),
     );
   }
 
@@ -263,10 +278,12 @@ export class OfflineApiItem {
       payload: this.payload,
       created_at: this.createdAt,
       last_error: this.lastError,
+      ...refusedEntry(this.lastErrorRefused),
     };
   }
 
-  withError(message: string): OfflineApiItem {
+  /** A copy with a new last error; `refused` when the portal refused the record itself. */
+  withError(message: string, refused = false): OfflineApiItem {
     return new OfflineApiItem(
       this.requestId,
       this.tokenScope,
@@ -274,6 +291,7 @@ export class OfflineApiItem {
       this.payload,
       this.createdAt,
       message,
+      refused,
     );
   }
 
@@ -286,6 +304,7 @@ export class OfflineApiItem {
       frozenCopy({ ...this.payload, client_request_id: requestId }),
       this.createdAt,
       this.lastError,
+      this.lastErrorRefused,
     );
   }
 }
@@ -323,6 +342,8 @@ export class OfflineUccItem {
     readonly collectionContext: string,
     readonly createdAt: string,
     readonly lastError: string,
+    /** The last error was the portal's refusal of the payment itself, not a failure to reach it. */
+    readonly lastErrorRefused = false,
   ) {
     Object.freeze(this);
   }
@@ -363,6 +384,7 @@ export class OfflineUccItem {
       readText(json, 'collection_context', 'field'),
       readTimestamp(json, 'created_at'),
       readText(json, 'last_error'),
+      readRefused(json),
     );
   }
 
@@ -382,18 +404,20 @@ export class OfflineUccItem {
       collection_context: this.collectionContext,
       created_at: this.createdAt,
       last_error: this.lastError,
+      ...refusedEntry(this.lastErrorRefused),
     };
   }
 
-  withError(message: string): OfflineUccItem {
-    return this.copy(this.requestId, message);
+  /** A copy with a new last error; `refused` when the portal refused the payment itself. */
+  withError(message: string, refused = false): OfflineUccItem {
+    return this.copy(this.requestId, message, refused);
   }
 
   _withRequestId(requestId: string): OfflineUccItem {
-    return this.copy(requestId, this.lastError);
+    return this.copy(requestId, this.lastError, this.lastErrorRefused);
   }
 
-  private copy(requestId: string, lastError: string): OfflineUccItem {
+  private copy(requestId: string, lastError: string, lastErrorRefused: boolean): OfflineUccItem {
     return new OfflineUccItem(
       requestId,
       this.tokenScope,
@@ -409,6 +433,7 @@ export class OfflineUccItem {
       this.collectionContext,
       this.createdAt,
       lastError,
+      lastErrorRefused,
     );
   }
 }
@@ -569,6 +594,15 @@ export class _OfflineDatabase {
     const db = await _OfflineDatabase.instance();
     // One statement for the whole list: a statement per id costs a parse each, hundreds at a time.
     await db.execute(DELETE_ROWS, [JSON.stringify(requestIds)]);
+  }
+
+  /** Deletes the scope's record when its last error was a refusal; gives the deleted row, or null. */
+  static async removeRefused(tokenScope: string, requestId: string): Promise<SqlRow | null> {
+    const db = await _OfflineDatabase.scoped();
+    const [row] = await db.query(SELECT_REFUSED, [requestId, tokenScope]);
+    if (!row) return null;
+    const { changes } = await db.execute(DELETE_REFUSED, [requestId, tokenScope]);
+    return changes > 0 ? row : null;
   }
 
   /** Moves the queues an earlier release kept in the preferences; every failure is per entry and silent. */
@@ -839,6 +873,21 @@ export class OfflineQueues {
   /** The last blank-free error, counting the payments first and then the submissions, each oldest first. */
   static lastError(token: string): Promise<string> {
     return _OfflineDatabase.lastError(tokenScopeOf(token));
+  }
+
+  /**
+   * Deletes a record of the token's scope that the portal refused, and its photo: the one way a record
+   * leaves the queue undelivered. A record that is not there, not this scope's, or whose last error was
+   * not a refusal stays; gives whether one was deleted.
+   */
+  static async discard(token: string, requestId: string): Promise<boolean> {
+    const row = await _OfflineDatabase.removeRefused(tokenScopeOf(token), requestId);
+    if (!row) return false;
+    if (row['queue_type'] === 'api') {
+      const payload = (decodePayload(row) as { payload?: unknown }).payload;
+      if (isJsonObject(payload)) await deletePhoto(payload);
+    }
+    return true;
   }
 
   /**

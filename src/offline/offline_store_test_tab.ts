@@ -2,7 +2,8 @@
 // tabs at once (each calls these exports in its own page). Nothing of the app imports it.
 import { installBrowserPlatform } from '../platform/browser_platform.ts';
 import { platform } from '../platform/registry.ts';
-import { OfflineStore, OfflineUccItem, OfflineUccQueue } from './offline_queue.ts';
+import { OfflineStore, OfflineUccQueue } from './offline_queue.ts';
+import { samplePayment } from './offline_queue_test_kit.ts';
 
 export type TabOutcome =
   | { readonly ok: true; readonly houses: string[]; readonly setAside: number }
@@ -27,18 +28,12 @@ export function queuePayment({ token, houseNo }: { token: string; houseNo: strin
   return inThisTab(
     () =>
       OfflineUccQueue.add(
-        OfflineUccItem.create({
-          token,
-          householdId: 7,
+        samplePayment(token, {
           houseNo,
           ownerName: 'Sunita Devi',
           amount: '150.00',
-          taxType: 'Waste Fee',
-          paymentMode: 'Cash',
-          monthlyRateOverride: '',
           latitude: 0,
           longitude: 0,
-          collectionContext: 'field',
         }),
       ),
     token,

@@ -3,21 +3,18 @@ import { ApiException } from '../api/api_exception.ts';
 import { submitUcc } from '../collection/payment_request.ts';
 import type { HttpRequest } from '../platform/http.ts';
 import { jsonResponse, textResponse } from '../platform/http_fake.ts';
-import { HttpTimeoutError } from '../platform/http_errors.ts';
+import { HttpConnectionError, HttpTimeoutError } from '../platform/http_errors.ts';
 import { NodeSqlDatabaseFactory } from '../platform/sql_database_node.ts';
 import { installFakePlatform, installFakePlatformWithDatabase, TEST_API_ROOT } from '../test_platform.ts';
 import { EVERY_KIND_OF_KEY, fillCache, keptKeys } from '../api/api_cache_test_kit.ts';
+import { _OfflineDatabase, OfflineApiItem, OfflineApiQueue, OfflineUccQueue } from './offline_queue.ts';
+import { samplePayment } from './offline_queue_test_kit.ts';
 import {
-  _OfflineDatabase,
-  OfflineApiItem,
-  OfflineApiQueue,
-  OfflineUccItem,
-  OfflineUccQueue,
-} from './offline_queue.ts';
-import {
+  discardRefusedRecord,
   photoName,
   queueOfflineAction,
   reportSyncHealth,
+  runSync,
   runSyncPass,
   SYNC_PAGE_SIZE,
   SyncRunner,
@@ -62,19 +59,7 @@ async function queueSurveys(...names: string[]) {
 
 function payment(houseNo: string) {
   fakes.clock.advance(5);
-  return OfflineUccItem.create({
-    token: TOKEN,
-    householdId: 7,
-    houseNo,
-    ownerName: 'Owner',
-    amount: '120.50',
-    taxType: 'Waste Fee',
-    paymentMode: 'Cash',
-    monthlyRateOverride: '',
-    latitude: 28.6,
-    longitude: 77.2,
-    collectionContext: 'field',
-  });
+  return samplePayment(TOKEN, { houseNo, ownerName: 'Owner' });
 }
 
 beforeEach(async () => {
@@ -322,6 +307,76 @@ describe('a sync run', () => {
       last_error: 'Offline synchronization failed.',
       sync_succeeded: false,
     });
+  });
+});
+
+describe('refusals, lost connections and the session', () => {
+  const answer = (status: number, body: Record<string, unknown>) => () => jsonResponse(status, body);
+  const thrown = (error: Error) => () => {
+    throw error;
+  };
+
+  it.each([
+    ['422', true, false, answer(422, { success: false, message: 'House number is required.' })],
+    [
+      '403',
+      true,
+      false,
+      answer(403, { success: false, message: 'Ward 2 is not one of your assigned wards.' }),
+    ],
+    ['408', false, false, answer(408, { success: false, message: 'Too slow.' })],
+    ['429', false, false, answer(429, { success: false, message: 'Too many requests.' })],
+    ['a 200 without success', false, false, answer(200, { success: false })],
+    ['503', false, false, answer(503, { success: false, message: 'Maintenance' })],
+    ['no connection', false, true, thrown(new HttpConnectionError())],
+    ['a time-out', false, false, thrown(new HttpTimeoutError())],
+  ])('a delivery failing with %s: refused %s, connection lost %s', async (_name, refused, lost, fail) => {
+    // Each record was last failed the other way, so the mark must follow the newest failure.
+    const [survey] = await queueSurveys('A');
+    await OfflineApiQueue.replace(survey!.withError('Earlier', !refused));
+    await OfflineUccQueue.add(payment('H-1').withError('Earlier', !refused));
+    portal({ 'survey.php': fail, 'ucc.php': fail });
+    expect(await runSync(TOKEN)).toEqual({ delivered: 0, connectionLost: lost });
+    const [api] = await OfflineApiQueue.load(TOKEN);
+    const [ucc] = await OfflineUccQueue.load(TOKEN);
+    expect([api?.lastErrorRefused, ucc?.lastErrorRefused]).toEqual([refused, refused]);
+    expect(api?.lastError).not.toBe('Earlier');
+  });
+
+  it.each([['ucc.php'], ['sync_status.php'], ['survey.php']])(
+    'a refused token (401) at %s ends the run at once with the 401, and no record keeps an error',
+    async (endpoint) => {
+      await OfflineUccQueue.add(payment('H-1'));
+      await queueSurveys('A', 'B');
+      portal({ [endpoint]: answer(401, { success: false, message: 'Session expired.' }) });
+      await expect(runSync(TOKEN)).rejects.toMatchObject({ name: 'ApiException', statusCode: 401 });
+      // Nothing is asked after the refusal, not even the heartbeat.
+      expect(fakes.http.requests.at(-1)?.url).toBe(`${TEST_API_ROOT}/${endpoint}`);
+      expect(posted('survey.php').length).toBeLessThanOrEqual(1);
+      const left = [...(await OfflineUccQueue.load(TOKEN)), ...(await OfflineApiQueue.load(TOKEN))];
+      expect(left.length).toBeGreaterThanOrEqual(2);
+      expect(left.map((i) => i.lastError)).toEqual(left.map(() => ''));
+    },
+  );
+
+  it('a discard waits for the run in progress, so the run cannot store the record again', async () => {
+    const [survey] = await queueSurveys('A');
+    await OfflineApiQueue.replace(survey!.withError('House number is required.', true));
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    portal({
+      'survey.php': async () => {
+        await gate;
+        return jsonResponse(422, { success: false, message: 'House number is still required.' });
+      },
+    });
+    const run = syncOfflineWork(TOKEN);
+    await vi.waitFor(() => expect(posted('survey.php')).toHaveLength(1));
+    const discard = discardRefusedRecord(TOKEN, survey!.requestId);
+    release();
+    expect(await discard).toBe(true);
+    await run;
+    expect(await OfflineApiQueue.load(TOKEN)).toEqual([]);
   });
 });
 

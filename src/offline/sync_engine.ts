@@ -3,14 +3,17 @@ import { ApiException } from '../api/api_exception.ts';
 import { failureMessage, postPortal, postPortalJson, succeeded } from '../api/api_post.ts';
 import { type JsonObject, isJsonObject } from '../api/json_read.ts';
 import { postUcc } from '../collection/payment_request.ts';
+import { HttpConnectionError } from '../platform/http_errors.ts';
 import { platform } from '../platform/registry.ts';
 import {
   OfflineApiItem,
   OfflineApiQueue,
   OfflineQueues,
+  type OfflineUccItem,
   OfflineUccQueue,
   type QueuePosition,
 } from './offline_queue.ts';
+import { deletePhoto, photoPath } from './evidence_photo.ts';
 
 const AFTER_DELIVERY = ['dashboard', 'attendance', 'map', 'ucc_due', 'receipt_history'];
 export const APP_PLATFORM = 'android';
@@ -20,13 +23,28 @@ function stopsThePass(error: unknown): boolean {
   return !(error instanceof ApiException && error.statusCode !== null && error.statusCode < 500);
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
+/**
+ * The portal's no to the record itself, which no later attempt will change by itself: a 4xx other than
+ * the session's end (401), a time-out (408) or a rate limit (429). Only these may be discarded.
+ */
+function isRefusal(error: unknown): boolean {
+  if (!(error instanceof ApiException) || error.statusCode === null) return false;
+  const status = error.statusCode;
+  return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
 }
 
-function photoPath(payload: JsonObject): string {
-  const value = payload['photo_path'];
-  return value === undefined || value === null ? '' : String(value);
+/** The token itself was refused: not the record's fault, and nothing more can be sent with it. */
+function sessionEnded(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 401;
+}
+
+/** The device could not reach the portal at all. */
+function connectionLost(error: unknown): boolean {
+  return error instanceof HttpConnectionError;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** The last part of a path split at every "/" and "\". */
@@ -53,16 +71,6 @@ export async function payloadWithPhoto(payload: JsonObject): Promise<JsonObject>
     copy['photo_name'] = photoName(path);
   }
   return copy;
-}
-
-/** A delivered record's photo is only a leftover now: failing to delete it must not stop the run. */
-async function deletePhoto(payload: JsonObject): Promise<void> {
-  const path = photoPath(payload);
-  try {
-    if (path && (await platform().files.exists(path))) await platform().files.delete(path);
-  } catch {
-    // the file stays; the record is delivered
-  }
 }
 
 export async function queueOfflineAction(
@@ -123,6 +131,24 @@ export const SYNC_PAGE_SIZE = 500;
 /** What a run has delivered so far; kept outside the passes so a store failure cannot lose it. */
 interface Tally {
   delivered: number;
+  /** A pass stopped because the portal could not be reached. */
+  connectionLost: boolean;
+}
+
+/**
+ * A failed delivery: a refused token ends the run at once and leaves the record as it was (it goes
+ * after the next sign-in); anything else is stored as the record's last error. True when the pass stops.
+ */
+async function failed<T extends OfflineApiItem | OfflineUccItem>(
+  item: T,
+  error: unknown,
+  store: (item: T) => Promise<void>,
+  tally: Tally,
+): Promise<boolean> {
+  if (sessionEnded(error)) throw error;
+  await store(item.withError(describe(error), isRefusal(error)) as T);
+  if (connectionLost(error)) tally.connectionLost = true;
+  return stopsThePass(error);
 }
 
 async function paymentPass(token: string, tally: Tally): Promise<void> {
@@ -134,8 +160,7 @@ async function paymentPass(token: string, tally: Tally): Promise<void> {
         // The portal's yes is the whole of a delivery: the receipt is for the collector at the door.
         await postUcc(item, token, item.requestId);
       } catch (error) {
-        await OfflineUccQueue.replace(item.withError(describe(error)));
-        if (stopsThePass(error)) return;
+        if (await failed(item, error, (i) => OfflineUccQueue.replace(i), tally)) return;
         continue;
       }
       await OfflineApiQueue.remove(item.requestId);
@@ -146,7 +171,7 @@ async function paymentPass(token: string, tally: Tally): Promise<void> {
 }
 
 export async function syncOfflineUcc(token: string): Promise<number> {
-  const tally = { delivered: 0 };
+  const tally = { delivered: 0, connectionLost: false };
   await paymentPass(token, tally);
   return tally.delivered;
 }
@@ -158,14 +183,15 @@ async function deliver(item: OfflineApiItem, token: string): Promise<void> {
   }
 }
 
-/** The processed ids of a page, or null when the portal could not say. */
+/** The processed ids of a page, or null when the portal could not say; a refused token ends the run. */
 async function alreadyProcessed(token: string, page: readonly OfflineApiItem[]): Promise<Set<string> | null> {
   try {
     return await processedMobileSyncRequests(
       token,
       page.map((i) => i.requestId),
     );
-  } catch {
+  } catch (error) {
+    if (sessionEnded(error)) throw error;
     return null;
   }
 }
@@ -193,8 +219,7 @@ async function submissionPass(token: string, tally: Tally): Promise<void> {
       try {
         await deliver(item, token);
       } catch (error) {
-        await OfflineApiQueue.replace(item.withError(describe(error)));
-        if (stopsThePass(error)) return;
+        if (await failed(item, error, (i) => OfflineApiQueue.replace(i), tally)) return;
         continue;
       }
       // Removed at once: a page closed mid-run must not leave a delivered record to be posted again.
@@ -206,45 +231,77 @@ async function submissionPass(token: string, tally: Tally): Promise<void> {
   } while (after);
 }
 
+export interface SyncOutcome {
+  /** Records delivered, or found already processed. */
+  readonly delivered: number;
+  /** A pass stopped because the portal could not be reached: what is left stays queued. */
+  readonly connectionLost: boolean;
+}
+
 /**
  * One pass over both queues: payments, then submissions with the processed check. A failure of the
- * store reaches the caller; what was delivered before it still drops the outdated answers.
+ * store, or the portal's refusal of the token (an `ApiException` with status 401), reaches the caller;
+ * what was delivered before it still drops the outdated answers.
  */
-export async function runSyncPass(token: string): Promise<number> {
-  const tally: Tally = { delivered: 0 };
-  let storeFailure: { error: unknown } | null = null;
+export async function runSync(token: string): Promise<SyncOutcome> {
+  const tally: Tally = { delivered: 0, connectionLost: false };
+  let runFailure: { error: unknown } | null = null;
   try {
     await paymentPass(token, tally);
     await submissionPass(token, tally);
   } catch (error) {
-    storeFailure = { error };
+    runFailure = { error };
   }
   if (tally.delivered > 0) {
     const dropping = ApiCacheStore.invalidate(token, AFTER_DELIVERY);
-    await (storeFailure ? dropping.catch(() => undefined) : dropping);
+    await (runFailure ? dropping.catch(() => undefined) : dropping);
   }
-  if (storeFailure) throw storeFailure.error;
+  if (runFailure) throw runFailure.error;
   await reportSyncHealth(token).catch(() => undefined);
-  return tally.delivered;
+  return { delivered: tally.delivered, connectionLost: tally.connectionLost };
+}
+
+export async function runSyncPass(token: string): Promise<number> {
+  return (await runSync(token)).delivered;
+}
+
+const SYNC_LOCK = 'quorlane-sync-run';
+
+interface ScheduledRun {
+  readonly outcome: Promise<SyncOutcome>;
+  readonly delivered: Promise<number>;
 }
 
 // One run at a time: callers in this page share a run that has not started yet, a call during a run
 // schedules one more (never more than one per token), and a Web Lock keeps tabs from running together.
 export class SyncRunner {
-  private readonly scheduled = new Map<string, Promise<number>>();
+  private readonly scheduled = new Map<string, ScheduledRun>();
   private tail: Promise<unknown> = Promise.resolve();
 
   run(token: string): Promise<number> {
+    return this.schedule(token).delivered;
+  }
+
+  /** The same run, with whether it stopped for want of a connection. */
+  runWithOutcome(token: string): Promise<SyncOutcome> {
+    return this.schedule(token).outcome;
+  }
+
+  private schedule(token: string): ScheduledRun {
     const waiting = this.scheduled.get(token);
     if (waiting) return waiting;
-    const run = this.tail
+    const outcome = this.tail
       .catch(() => undefined)
       .then(() => {
         this.scheduled.delete(token);
-        return platform().locks.request('quorlane-sync-run', () => runSyncPass(token));
+        return platform().locks.request(SYNC_LOCK, () => runSync(token));
       });
+    const delivered = outcome.then((o) => o.delivered);
+    // Callers take one of the two: the other must not report a failed run as unhandled.
+    delivered.catch(() => undefined);
+    const run = { outcome, delivered };
     this.scheduled.set(token, run);
-    this.tail = run;
+    this.tail = outcome;
     return run;
   }
 }
@@ -258,4 +315,17 @@ export function resetPageSyncForTests(): void {
 
 export function syncOfflineWork(token: string): Promise<number> {
   return pageRunner.run(token);
+}
+
+/** A run started by hand, whose caller says when it could not reach the portal. */
+export function syncOfflineWorkWithOutcome(token: string): Promise<SyncOutcome> {
+  return pageRunner.runWithOutcome(token);
+}
+
+/**
+ * Deletes a record the portal refused, with its photo, at the user's word. It waits for a run in
+ * progress, in this tab or another: a run storing the record's newest refusal must not bring it back.
+ */
+export function discardRefusedRecord(token: string, requestId: string): Promise<boolean> {
+  return platform().locks.request(SYNC_LOCK, () => OfflineQueues.discard(token, requestId));
 }

@@ -13,7 +13,8 @@ import { HttpConnectionError } from '../platform/http_errors.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { NodeSqlDatabaseFactory, resetNodeDatabasesForTests } from '../platform/sql_database_node.ts';
 import { installFakePlatform } from '../test_platform.ts';
-import { _OfflineDatabase, OfflineApiQueue, OfflineUccItem, OfflineUccQueue } from './offline_queue.ts';
+import { _OfflineDatabase, OfflineApiQueue, OfflineUccQueue } from './offline_queue.ts';
+import { samplePayment } from './offline_queue_test_kit.ts';
 import { queueOfflineAction, runSyncPass } from './sync_engine.ts';
 
 const TRIALS = Number(process.env.ONCE_TRIALS ?? 20);
@@ -83,18 +84,13 @@ async function trial(seed: number) {
   for (let i = 0; i < PER_KIND; i++) {
     fakes.clock.advance(1);
     await OfflineUccQueue.add(
-      OfflineUccItem.create({
-        token,
+      samplePayment(token, {
         householdId: 1027 + (i % 8),
         houseNo: `H-${i}`,
         ownerName: 'Owner',
         amount: `${10 + i}.50`,
-        taxType: 'Waste Fee',
-        paymentMode: 'Cash',
-        monthlyRateOverride: '',
         latitude: 28.8163,
         longitude: 79.0362,
-        collectionContext: 'field',
       }),
     );
     fakes.clock.advance(1);
