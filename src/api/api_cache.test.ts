@@ -53,8 +53,8 @@ function held() {
   return { fetch, resolve, reject, started };
 }
 
-function ask(fetch: () => Promise<JsonObject>, over: Partial<CacheRequest> = {}): Promise<JsonObject> {
-  return ApiCacheStore.getJson({
+function requestOf(fetch: () => Promise<JsonObject>, over: Partial<CacheRequest>): CacheRequest {
+  return {
     token: TOKEN,
     key: 'dashboard',
     fetch,
@@ -62,7 +62,11 @@ function ask(fetch: () => Promise<JsonObject>, over: Partial<CacheRequest> = {})
     staleSeconds: DAY,
     canUseStale: canUseStaleAnswer,
     ...over,
-  });
+  };
+}
+
+function ask(fetch: () => Promise<JsonObject>, over: Partial<CacheRequest> = {}): Promise<JsonObject> {
+  return ApiCacheStore.getJson(requestOf(fetch, over));
 }
 
 function later(seconds: number): void {
@@ -177,6 +181,64 @@ describe('ApiCacheStore.getJson fallback', () => {
     if (stored) expect(await outcome).toEqual({ n: 1 });
     else expect(await failure(outcome)).toMatchObject({ message: 'Storage is full.' });
     expect(await ask(failWith(new Error('not asked')))).toEqual({ n: 2 });
+  });
+});
+
+describe('ApiCacheStore.getAnswer: how old the answer is', () => {
+  const askAnswer = (fetch: () => Promise<JsonObject>, over: Partial<CacheRequest> = {}) =>
+    ApiCacheStore.getAnswer(requestOf(fetch, over));
+  const offline = () => failWith(new HttpConnectionError());
+
+  it.each([
+    ['fresh from memory', 100, false, () => askAnswer(offline()), { n: 1 }, 0, false],
+    [
+      'fetched anew past the fresh limit',
+      130,
+      false,
+      () => askAnswer(answer({ n: 2 })),
+      { n: 2 },
+      130,
+      false,
+    ],
+    ['offline past the fresh limit', 3600, false, () => askAnswer(offline()), { n: 1 }, 0, true],
+    [
+      'offline after a restart, read back from the phone',
+      3600,
+      true,
+      () => askAnswer(offline()),
+      { n: 1 },
+      0,
+      true,
+    ],
+    // Past the limit when the figures were forced: within it they are still current.
+    [
+      'a forced refresh offline within the fresh limit',
+      10,
+      false,
+      () => askAnswer(offline(), { forceRefresh: true }),
+      { n: 1 },
+      0,
+      false,
+    ],
+  ])('%s', async (_name, seconds, restart, call, data, savedAfter, stale) => {
+    const first = fakes.clock.now();
+    await ask(answer({ n: 1 }));
+    later(seconds);
+    if (restart) resetMemoryForTests();
+    expect(await call()).toEqual({ data, savedAt: first + savedAfter * 1000, stale });
+  });
+
+  it('a caller joining a failing request is told the same age', async () => {
+    await ask(answer({ n: 1 }));
+    later(3600);
+    const request = held();
+    const first = askAnswer(request.fetch);
+    await request.started;
+    const joined = askAnswer(offline());
+    request.reject(new HttpConnectionError());
+    expect(await joined).toEqual(await first);
+    expect((await joined).stale).toBe(true);
+    expect(fetches).toBe(2);
   });
 });
 

@@ -38,6 +38,15 @@ export interface CacheRequest {
   readonly forceRefresh?: boolean;
 }
 
+/** An answer with what a screen needs to say how old it is. */
+export interface CachedAnswer {
+  readonly data: JsonObject;
+  /** When the portal gave it, in milliseconds since the epoch. */
+  readonly savedAt: number;
+  /** A stored answer past its fresh limit, standing in for a fetch that failed. */
+  readonly stale: boolean;
+}
+
 /**
  * The entries held for the process, least recently used out first. Keyed by scope, then logical key:
  * the same identity as the scoped key, without building that key on every fresh hit.
@@ -122,7 +131,7 @@ class MemoryEntries {
 
 // Process-wide, like the app itself: every screen shares one view of the portal's answers.
 const memory = new MemoryEntries();
-const inFlight = new Map<string, Promise<JsonObject>>();
+const inFlight = new Map<string, Promise<CachedAnswer>>();
 // Reads of persisted entries under way: callers arriving together share one read of the preferences.
 const reads = new Map<string, Promise<CacheEntry | null>>();
 const scopes = new Map<string, string>();
@@ -222,6 +231,17 @@ function isWithin(entry: CacheEntry, now: number, limitSeconds: number): boolean
 function isFresh(entry: CacheEntry, now: number, freshSeconds: number): boolean {
   // A fresh limit of 0 means the portal is always asked, even for an answer of this very millisecond.
   return freshSeconds > 0 && isWithin(entry, now, freshSeconds);
+}
+
+/** Whether a held entry may be served without asking the portal; a served entry counts as a use. */
+function servesFresh(held: CacheEntry, request: CacheRequest, now: number): boolean {
+  if (request.forceRefresh === true || !isFresh(held, now, request.freshSeconds)) return false;
+  memory.used(held);
+  return true;
+}
+
+function current(entry: CacheEntry): CachedAnswer {
+  return { data: entry.data, savedAt: entry.savedAt, stale: false };
 }
 
 function withIndexChain<T>(key: string, work: () => Promise<T>): Promise<T> {
@@ -357,12 +377,19 @@ export class ApiCacheStore {
     const started = generation;
     const scope = knownScope(request.token) ?? (await cacheScope(request.token));
     const now = platform().clock.now();
-    const held = memory.get(scope, request.key);
-    if (held !== undefined && request.forceRefresh !== true && isFresh(held, now, request.freshSeconds)) {
-      memory.used(held);
-      return held.data;
-    }
-    return ApiCacheStore._lookUpOrFetch(request, scope, now, held ?? null, started);
+    const held = memory.get(scope, request.key) ?? null;
+    if (held !== null && servesFresh(held, request, now)) return held.data;
+    return (await ApiCacheStore._lookUpOrFetch(request, scope, now, held, started)).data;
+  }
+
+  /** As `getJson`, with the time the answer was given and whether it stands in, past its fresh limit. */
+  static async getAnswer(request: CacheRequest): Promise<CachedAnswer> {
+    const started = generation;
+    const scope = knownScope(request.token) ?? (await cacheScope(request.token));
+    const now = platform().clock.now();
+    const held = memory.get(scope, request.key) ?? null;
+    if (held !== null && servesFresh(held, request, now)) return current(held);
+    return ApiCacheStore._lookUpOrFetch(request, scope, now, held, started);
   }
 
   private static async _lookUpOrFetch(
@@ -371,7 +398,7 @@ export class ApiCacheStore {
     now: number,
     held: CacheEntry | null,
     started: number,
-  ): Promise<JsonObject> {
+  ): Promise<CachedAnswer> {
     const scoped = scopedKey(scope, request.key);
     // A running request answers for the key. Its starter has read the preferences and held what it
     // found, so a fresh stored answer would have been served from memory: joining loses nothing.
@@ -380,13 +407,13 @@ export class ApiCacheStore {
     let fallback = held;
     const stored = await readShared(scope, scoped, request.key);
     if (stored !== null) {
-      if (request.forceRefresh !== true && isFresh(stored, now, request.freshSeconds)) return stored.data;
+      if (request.forceRefresh !== true && isFresh(stored, now, request.freshSeconds)) return current(stored);
       if (fallback === null || stored.savedAt > fallback.savedAt) fallback = stored;
     }
     // Callers that shared the read resume one after another: the first starts the fetch, the rest join.
     const begun = inFlight.get(scoped);
     if (begun !== undefined) return begun;
-    const outcome: Promise<JsonObject> = ApiCacheStore._fetchAndStore(
+    const outcome: Promise<CachedAnswer> = ApiCacheStore._fetchAndStore(
       request,
       scope,
       scoped,
@@ -408,22 +435,27 @@ export class ApiCacheStore {
     now: number,
     fallback: CacheEntry | null,
     started: number,
-  ): Promise<JsonObject> {
+  ): Promise<CachedAnswer> {
     try {
       const data = await request.fetch();
-      if (started !== generation) return data;
       const savedAt = platform().clock.now();
+      if (started !== generation) return { data, savedAt, stale: false };
       const text = entryText(request.key, savedAt, data);
       memory.put(scope, { logicalKey: request.key, scopedKey: scoped, savedAt, data, size: text.length });
       await persist(scope, scoped, text, started);
-      return data;
+      return { data, savedAt, stale: false };
     } catch (failure) {
       if (
         fallback !== null &&
         request.canUseStale(failure) &&
         isWithin(fallback, now, request.staleSeconds)
       ) {
-        return fallback.data;
+        // A forced refresh may fall back on an answer still within its fresh limit: that one is current.
+        return {
+          data: fallback.data,
+          savedAt: fallback.savedAt,
+          stale: !isFresh(fallback, now, request.freshSeconds),
+        };
       }
       throw failure;
     }

@@ -2,7 +2,7 @@
 import { platform } from '../platform/registry.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { decodeJsonObject } from '../platform/http_body.ts';
-import { ApiCacheStore } from './api_cache.ts';
+import { ApiCacheStore, type CacheRequest } from './api_cache.ts';
 import { portalApiRoot } from './api_config.ts';
 import { ApiException } from './api_exception.ts';
 import { failureMessage, isOk } from './api_post.ts';
@@ -57,19 +57,16 @@ async function fetchCachedGet(url: string, token: string): Promise<JsonObject> {
   throw new ApiException(failureMessage(answer, 'The requested data could not be loaded.'), response.status);
 }
 
-/**
- * A cached GET: the whole answer object (envelope included), served fresh from the cache, fetched,
- * or replaced by a stored answer within `staleSeconds` when the failure allows it.
- */
-export function getCachedJson(
+/** The cache request of a GET, for callers that ask the cache for more than the data. */
+export function cachedGet(
   url: string,
   token: string,
   cacheKey: string,
   staleSeconds: number,
   freshSeconds: number,
   forceRefresh = false,
-): Promise<JsonObject> {
-  return ApiCacheStore.getJson({
+): CacheRequest {
+  return {
     token,
     key: cacheKey,
     fetch: () => fetchCachedGet(url, token),
@@ -77,5 +74,13 @@ export function getCachedJson(
     staleSeconds,
     canUseStale: canUseStaleAnswer,
     forceRefresh,
-  });
+  };
+}
+
+/**
+ * A cached GET: the whole answer object (envelope included), served fresh from the cache, fetched,
+ * or replaced by a stored answer within `staleSeconds` when the failure allows it.
+ */
+export function getCachedJson(...get: Parameters<typeof cachedGet>): Promise<JsonObject> {
+  return ApiCacheStore.getJson(cachedGet(...get));
 }

@@ -13,8 +13,10 @@ export function AuthGate() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void checkStoredSession(preloadDashboard)
-      .then((session) => (session ? startDashboardRoute(session) : loginRoute()))
+    // A stored session the portal no longer accepts is an expired one: the login screen says so.
+    let rejected = false;
+    void checkStoredSession(preloadDashboard, () => (rejected = true))
+      .then((session) => (session ? startDashboardRoute(session) : loginRoute({ sessionExpired: rejected })))
       .then(
         (route) => navigator.replace(route),
         () => navigator.replace(loginRoute()),

@@ -8,6 +8,7 @@ import { AppLanguage, tr } from './app_localization.ts';
 import { MemoryHistory, StackNavigator } from './navigation.ts';
 import { NavigatorView } from './navigator_context.tsx';
 import { LoginScreen } from './login_screen.tsx';
+import { loginRoute } from './login_route.tsx';
 
 let fakes: ReturnType<typeof installFakePlatform>;
 
@@ -120,5 +121,27 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Password')).toHaveAttribute('type', 'text');
     expect(screen.getByRole('button', { name: 'Hide password' })).toBeInTheDocument();
     expect(fakes.http.requests).toHaveLength(0);
+  });
+});
+
+describe('LoginScreen opened because the session expired', () => {
+  const EXPIRED = 'Session expired. Please log in again.';
+  const open = (options: { sessionExpired?: boolean }) =>
+    render(<NavigatorView navigator={new StackNavigator(new MemoryHistory(), loginRoute(options))} />);
+
+  it('says why in the banner, in the language chosen on the screen, until the next message', async () => {
+    open({ sessionExpired: true });
+    expect(await screen.findByRole('status')).toHaveTextContent(EXPIRED);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'हिंदी' }));
+    expect(screen.getByRole('status')).toHaveTextContent('सत्र समाप्त हो गया। कृपया फिर से लॉग इन करें।');
+    await user.click(screen.getByRole('button', { name: tr('Login') }));
+    expect(screen.getByRole('status')).toHaveTextContent(tr('Please enter login details.'));
+  });
+
+  it('says nothing after a normal sign-out', async () => {
+    open({});
+    expect(await screen.findByRole('button', { name: 'Login' })).toBeInTheDocument();
+    expect(screen.queryByText(EXPIRED)).toBeNull();
   });
 });

@@ -54,7 +54,8 @@ function _FourBinStrip() {
   );
 }
 
-export function LoginScreen() {
+/** `sessionExpired`: opened because the portal ended the session, which the banner says until the next message. */
+export function LoginScreen({ sessionExpired = false }: { sessionExpired?: boolean }) {
   useAppLanguage();
   const navigator = useNavigator();
   const stillShown = useStillShown();
@@ -64,6 +65,13 @@ export function LoginScreen() {
   const [loading, setLoading] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [message, setMessage] = useState('');
+  // A flag, not a text: the reason follows a change of language until another message replaces it.
+  const [expired, setExpired] = useState(sessionExpired);
+  const shownMessage = message || (expired ? tr('Session expired. Please log in again.') : '');
+  const showMessage = (text: string) => {
+    setExpired(false);
+    setMessage(text);
+  };
   const passwordRef = useRef<HTMLInputElement>(null);
   // A sign-in already under way is not started twice, whichever control asks.
   const inFlight = useRef(false);
@@ -71,12 +79,12 @@ export function LoginScreen() {
   async function _login(): Promise<void> {
     if (inFlight.current) return;
     if (loginDetailsMissing(identifier, password)) {
-      setMessage(tr('Please enter login details.'));
+      showMessage(tr('Please enter login details.'));
       return;
     }
     inFlight.current = true;
     setLoading(true);
-    setMessage('');
+    showMessage('');
     const outcome = await signIn(identifier, password);
     inFlight.current = false;
     if (!stillShown()) return;
@@ -85,7 +93,7 @@ export function LoginScreen() {
       navigator.replace(dashboardRoute(outcome.session));
       return;
     }
-    setMessage(outcome.message);
+    showMessage(outcome.message);
     setLoading(false);
   }
 
@@ -160,12 +168,12 @@ export function LoginScreen() {
           <div className={styles.end}>
             <AppButton
               variant="text"
-              onClick={() => setMessage(tr('Password reset requests are approved by admin in the portal.'))}
+              onClick={() => showMessage(tr('Password reset requests are approved by admin in the portal.'))}
             >
               {tr('Request password reset')}
             </AppButton>
           </div>
-          {message && <_MessageBanner message={message} />}
+          {shownMessage && <_MessageBanner message={shownMessage} />}
           <AppButton
             type="submit"
             variant="contained"

@@ -33,6 +33,17 @@ describe('start-up', () => {
     expect(fakes.http.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['a stored session the portal refuses (401)', true],
+    ['no stored session', false],
+  ])('%s: the login screen says the session expired only then', async (_name, stored) => {
+    if (stored) fakes.secureStorage.data.set('mobile_session', JSON.stringify(session.toJson()));
+    fakes.http.answerJson(401, { success: false, message: 'Token expired.' });
+    render(<QuorlaneSwmApp history={new MemoryHistory()} />);
+    expect(await screen.findByRole('button', { name: 'Login' })).toBeInTheDocument();
+    expect(screen.queryByText('Session expired. Please log in again.') !== null).toBe(stored);
+  });
+
   it('opens the dashboard with the refreshed user and does not check again when the language changes', async () => {
     fakes.secureStorage.data.set('mobile_session', JSON.stringify(session.toJson()));
     fakes.http.answerJson(200, {

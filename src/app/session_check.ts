@@ -26,6 +26,7 @@ export async function forgetSession(): Promise<void> {
  */
 export async function checkStoredSession(
   whenStored?: (stored: MobileSession) => void,
+  whenRejected?: () => void,
 ): Promise<MobileSession | null> {
   const stored = await SessionStore.load();
   if (!stored) return null;
@@ -38,6 +39,7 @@ export async function checkStoredSession(
   } catch (error) {
     if (isRejectedToken(error)) {
       await forgetSession();
+      whenRejected?.();
       return null;
     }
     return stored;

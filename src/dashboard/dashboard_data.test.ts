@@ -65,9 +65,9 @@ describe('ward switch request', () => {
   it.each([
     [422, { success: false, message: 'Ward 9 is not assigned to you.' }, 'Ward 9 is not assigned to you.'],
     [200, { success: false }, 'Active ward could not be changed.'],
-  ])('a %i refusal raises its message without a status', async (status, body, message) => {
+  ])('a %i refusal raises its message and status', async (status, body, message) => {
     fakes.http.answerJson(status, body);
-    await expect(ApiClient.switchWard('T', 9)).rejects.toEqual(new ApiException(message));
+    await expect(ApiClient.switchWard('T', 9)).rejects.toEqual(new ApiException(message, status));
   });
 });
 

@@ -1,11 +1,10 @@
-import { loadDashboard } from './dashboard_requests.ts';
-import type { DashboardData } from './dashboard_data.ts';
+import { type DashboardAnswer, loadDashboardAnswer } from './dashboard_requests.ts';
 
-export type PrefetchOutcome = { readonly data: DashboardData } | { readonly error: unknown };
+export type PrefetchOutcome = { readonly answer: DashboardAnswer } | { readonly error: unknown };
 
 interface Prefetch {
   readonly token: string;
-  readonly promise: Promise<DashboardData>;
+  readonly promise: Promise<DashboardAnswer>;
   outcome: PrefetchOutcome | null;
 }
 
@@ -15,9 +14,9 @@ let current: Prefetch | null = null;
 /** Starts the dashboard's first load for a stored session before its screen is drawn. */
 export function prefetchDashboard(token: string): void {
   if (current?.token === token) return;
-  const entry: Prefetch = { token, promise: loadDashboard(token), outcome: null };
+  const entry: Prefetch = { token, promise: loadDashboardAnswer(token), outcome: null };
   entry.promise.then(
-    (data) => (entry.outcome = { data }),
+    (answer) => (entry.outcome = { answer }),
     (error: unknown) => (entry.outcome = { error }),
   );
   current = entry;
@@ -29,7 +28,7 @@ export function prefetchedOutcome(token: string): PrefetchOutcome | null {
 }
 
 /** Hands the prefetched load for this token over once; later calls load for themselves. */
-export function takePrefetchedDashboard(token: string): Promise<DashboardData> | null {
+export function takePrefetchedDashboard(token: string): Promise<DashboardAnswer> | null {
   if (current?.token !== token) return null;
   const taken = current.promise;
   current = null;

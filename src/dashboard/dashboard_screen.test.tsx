@@ -9,6 +9,9 @@ import { MobileSession } from '../app/session.ts';
 import type { HttpRequest } from '../platform/http.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
 import { installFakePlatform, installFakePlatformWithDatabase } from '../test_platform.ts';
+import { resetMemoryForTests } from '../api/api_cache.ts';
+import { HttpConnectionError } from '../platform/http_errors.ts';
+import { loadDashboardAnswer } from './dashboard_requests.ts';
 import { _OfflineDatabase, OfflineApiQueue } from '../offline/offline_queue.ts';
 import { queueOfflineAction } from '../offline/sync_engine.ts';
 import { DashboardScreen } from './dashboard_screen.tsx';
@@ -17,6 +20,8 @@ const TOKEN = 'dashboard-token-000111222';
 let fakes: ReturnType<typeof installFakePlatform>;
 type Answer = ReturnType<typeof jsonResponse>;
 let portal: Partial<Record<string, (req: HttpRequest) => Answer | Promise<Answer>>>;
+// No request reaches the portal, and the connectivity monitor says so.
+let offline: boolean;
 
 const user = (extra: Record<string, unknown> = {}) => ({
   name: 'Asha',
@@ -47,7 +52,9 @@ beforeEach(async () => {
   fakes = await installFakePlatformWithDatabase();
   await AppLanguage.set('en');
   portal = {};
+  offline = false;
   fakes.http.handle((req) => {
+    if (offline) throw new HttpConnectionError();
     const custom = portal[endpointOf(req)];
     return custom ? custom(req) : usualAnswer(req);
   });
@@ -252,5 +259,147 @@ describe('sign-out wins over answers still on their way', () => {
       token: 'next-sign-in',
     });
     expect(fakes.tabMessages.posted).toHaveLength(1);
+  });
+});
+
+function setOffline(value: boolean): void {
+  offline = value;
+  act(() => fakes.connectivity.emit(value ? ['none'] : ['wifi']));
+}
+
+const routeNames = (nav: StackNavigator) => nav.routes.map((r) => r.name);
+const EXPIRED = 'Session expired. Please log in again.';
+const sessionStored = () => fakes.secureStorage.data.has('mobile_session');
+
+/** Signed out by the portal: no session, no cached answer, the login screen alone, saying why. */
+async function expectSentToSignIn(nav: StackNavigator): Promise<void> {
+  await waitFor(() => expect(routeNames(nav)).toEqual(['login']), { timeout: 5000 });
+  expect(await screen.findByText(EXPIRED)).toBeInTheDocument();
+  expect(sessionStored()).toBe(false);
+  expect(await cachedKeys()).toEqual([]);
+}
+
+describe('where the user stands', () => {
+  /** A dashboard answer stored `minutes` ago by an earlier start, and the app started again since. */
+  async function storedAnswer(minutes: number): Promise<void> {
+    await loadDashboardAnswer(TOKEN);
+    fakes.clock.advance(minutes * 60_000);
+    resetMemoryForTests();
+  }
+
+  it('an offline start shows the chip and the age of the figures on home and tasks; back online both go', async () => {
+    await storedAnswer(12);
+    setOffline(true);
+    show();
+    expect(await screen.findByText('Surveys')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('Offline');
+    expect(screen.getByText('Updated 12 min ago')).toBeInTheDocument();
+    await tap(screen.getByRole('button', { name: 'Tasks' }));
+    expect(await screen.findByText('Updated 12 min ago')).toBeInTheDocument();
+    // A minute on, the line says so without another request.
+    act(() => fakes.clock.advance(60_000));
+    expect(screen.getByText('Updated 13 min ago')).toBeInTheDocument();
+
+    setOffline(false);
+    await waitFor(() => expect(screen.queryByText(/^Updated/)).toBeNull());
+    expect(screen.queryByText('Offline')).toBeNull();
+  });
+
+  it('says it in Hindi', async () => {
+    await AppLanguage.set('hi');
+    await storedAnswer(12);
+    setOffline(true);
+    show();
+    expect(await screen.findByText('12 मिनट पहले अपडेट किया गया')).toBeInTheDocument();
+    expect(screen.getByText('ऑफलाइन')).toBeInTheDocument();
+  });
+
+  it('figures just fetched carry no age', async () => {
+    show();
+    expect(await screen.findByText('Surveys')).toBeInTheDocument();
+    expect(screen.queryByText(/^Updated/)).toBeNull();
+  });
+
+  it.each([
+    ['offline', () => setOffline(true), 'No internet connection. Showing saved data.'],
+    ['the portal failing (500)', () => (portal['me.php'] = () => jsonResponse(500, {})), null],
+  ])(
+    'a refresh that fails %s keeps the figures and says why only for the connection',
+    async (_n, fail, said) => {
+      show();
+      expect(await screen.findByText('Surveys')).toBeInTheDocument();
+      fail();
+      await pullDown();
+      await waitFor(() => expect(fakes.http.requests.map(endpointOf)).toContain('me.php'));
+      if (said) expect(await screen.findByText(said)).toBeInTheDocument();
+      else {
+        await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+        expect(screen.queryByText(/internet/)).toBeNull();
+      }
+      expect(screen.getByText('Surveys')).toBeInTheDocument();
+      expect(sessionStored()).toBe(true);
+    },
+  );
+
+  it.each([401, 403])('a %i on the refresh sends the user to sign in, keeping the queue', async (status) => {
+    portal['survey.php'] = () => new Promise<Answer>(() => {});
+    await queueOfflineAction('survey.php', {}, TOKEN);
+    const nav = show();
+    expect(await screen.findByText('Surveys')).toBeInTheDocument();
+    portal['me.php'] = () => jsonResponse(status, { success: false, message: 'Token expired.' });
+    await pullDown();
+    await expectSentToSignIn(nav);
+    expect(await OfflineApiQueue.load(TOKEN)).toHaveLength(1);
+    expect(fakes.tabMessages.posted).toEqual([{ kind: 'signed-out' }]);
+  });
+
+  it('a 401 on a sync run sends the user to sign in; the record stays queued', async () => {
+    await queueOfflineAction('survey.php', {}, TOKEN);
+    const refused = () => jsonResponse(401, { success: false, message: 'Token expired.' });
+    portal['sync_status.php'] = refused;
+    portal['survey.php'] = refused;
+    const nav = show();
+    await expectSentToSignIn(nav);
+    const [left] = await OfflineApiQueue.load(TOKEN);
+    expect(left?.lastError ?? '').toBe('');
+  });
+
+  it('a 401 on "Retry All" of the sync status screen sends the user to sign in', async () => {
+    await queueOfflineAction('survey.php', {}, TOKEN);
+    // The dashboard's own run finds the portal down; the run started on the sync status screen is refused.
+    portal['survey.php'] = () => jsonResponse(503, { success: false });
+    const nav = show();
+    await tap(await screen.findByRole('button', { name: /Profile/ }));
+    await tap(await screen.findByRole('button', { name: /Sync Status/ }));
+    const refused = () => jsonResponse(401, { success: false, message: 'Token expired.' });
+    portal['sync_status.php'] = refused;
+    portal['survey.php'] = refused;
+    await tap(await screen.findByRole('button', { name: 'Retry All' }));
+    await expectSentToSignIn(nav);
+    expect(await OfflineApiQueue.load(TOKEN)).toHaveLength(1);
+  });
+
+  it.each([
+    ['401', 401, 'Token expired.', 'login'],
+    ['403', 403, 'Ward 9 is not one of your assigned wards.', 'dash'],
+  ])('a %s on the ward switch', async (_n, status, message, after) => {
+    portal['switch_ward.php'] = () => jsonResponse(status, { success: false, message });
+    const nav = show();
+    await userEvent
+      .setup()
+      .selectOptions(await screen.findByRole('combobox', { name: 'Active Ward' }), 'Ward 7');
+    if (after === 'login') return expectSentToSignIn(nav);
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(routeNames(nav)).toEqual(['dash']);
+    expect(sessionStored()).toBe(true);
+  });
+
+  it('a ward switch offline says the ward was not changed', async () => {
+    show();
+    const picker = await screen.findByRole('combobox', { name: 'Active Ward' });
+    setOffline(true);
+    await userEvent.setup().selectOptions(picker, 'Ward 7');
+    expect(await screen.findByText('No internet connection. The ward was not changed.')).toBeInTheDocument();
+    expect(JSON.parse(fakes.secureStorage.data.get('mobile_session')!).user.ward_no).toBe('12');
   });
 });

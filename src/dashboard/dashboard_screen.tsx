@@ -14,9 +14,12 @@ import { AppLanguage, tr } from '../app/app_localization.ts';
 import { loginRoute } from '../app/login_route.tsx';
 import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
-import { isRejectedToken, forgetSession, watchSessionEnd } from '../app/session_check.ts';
+import { failedForLackOfConnection } from '../app/connection_state.ts';
+import { isRejectedToken, watchSessionEnd } from '../app/session_check.ts';
+import { useSessionExpiry } from '../app/session_expiry.ts';
 import { SessionStore } from '../app/session_store.ts';
 import { me } from '../app/session_requests.ts';
+import { platform } from '../platform/registry.ts';
 import { useAppLanguage } from '../app/use_app_language.ts';
 import { lazyScreen } from '../app/lazy_screen.tsx';
 import { cx } from '../ui/controls.tsx';
@@ -28,7 +31,6 @@ import {
   _ModuleListTile,
   useOpenModule,
 } from './dashboard_tabs.tsx';
-import type { DashboardData } from './dashboard_data.ts';
 import * as requests from './dashboard_requests.ts';
 import { prefetchedOutcome, takePrefetchedDashboard } from './dashboard_prefetch.ts';
 import { DashboardSync, type OfflineSummary, offlineSummary } from './dashboard_sync.ts';
@@ -70,6 +72,13 @@ function wardChangedText(n: number): string {
   return AppLanguage.isHindi ? `सक्रिय वार्ड बदलकर वार्ड ${n} किया गया।` : `Active ward changed to Ward ${n}.`;
 }
 
+function wardFailureText(error: unknown): string {
+  if (error instanceof ApiException) return tr(error.message);
+  return failedForLackOfConnection(error)
+    ? tr('No internet connection. The ward was not changed.')
+    : tr('Unable to change active ward.');
+}
+
 /** The main screen: owns the session, loads the dashboard, switches the ward and keeps the queue moving. */
 export function DashboardScreen({ session: initial }: { session: MobileSession }) {
   useAppLanguage();
@@ -80,8 +89,8 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
   // A start whose stored answer was read while the screen's code loaded is drawn complete at once.
   const [dashboard, setDashboard] = useState<PendingDashboard>(() => {
     const prefetched = prefetchedOutcome(initial.token);
-    return prefetched && 'data' in prefetched
-      ? { state: 'ready', data: prefetched.data }
+    return prefetched && 'answer' in prefetched
+      ? { state: 'ready', ...prefetched.answer }
       : { state: 'pending' };
   });
   const loadSeq = useRef(0);
@@ -90,6 +99,12 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
   const switching = useRef(false);
   const [summary, setSummary] = useState<OfflineSummary>({ pending: 0, failed: 0 });
   const [notice, setNotice] = useState('');
+  const expireSession = useSessionExpiry();
+  // Read by the connectivity listener, which outlives renders.
+  const shownDashboard = useRef(dashboard);
+  useEffect(() => {
+    shownDashboard.current = dashboard;
+  }, [dashboard]);
 
   const adopt = (next: MobileSession) => {
     sessionRef.current = next;
@@ -97,27 +112,24 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
   };
 
   const loadDashboard = useCallback(
-    async (forceRefresh: boolean, prefetched: Promise<DashboardData> | null = null) => {
+    async (forceRefresh: boolean, prefetched: Promise<requests.DashboardAnswer> | null = null) => {
       const seq = ++loadSeq.current;
       try {
-        const data = await (prefetched ?? requests.loadDashboard(sessionRef.current.token, forceRefresh));
+        const answer = await (prefetched ??
+          requests.loadDashboardAnswer(sessionRef.current.token, forceRefresh));
         // The same answer again (the prefetched one the first frame already shows) changes nothing.
         if (stillShown() && seq === loadSeq.current)
           setDashboard((now) =>
-            now.state === 'ready' && now.data === data ? now : { state: 'ready', data },
+            now.state === 'ready' && now.data === answer.data && now.staleSince === answer.staleSince
+              ? now
+              : { state: 'ready', ...answer },
           );
       } catch (error) {
-        if (isRejectedToken(error)) {
-          // A screen already gone no longer owns the session: the store may hold a newer sign-in by now.
-          if (!stillShown()) return;
-          await forgetSession().catch(() => undefined);
-          if (stillShown()) navigator.reset(loginRoute());
-          return;
-        }
+        if (isRejectedToken(error)) return expireSession();
         if (stillShown() && seq === loadSeq.current) setDashboard({ state: 'failed', error });
       }
     },
-    [navigator, stillShown],
+    [expireSession, stillShown],
   );
 
   const refreshOfflineSummary = useCallback(async () => {
@@ -135,21 +147,31 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
     SessionStore.claimQueue(sessionRef.current);
     const sync = new DashboardSync(
       () => sessionRef.current.token,
-      (delivered) => {
+      (delivered, failure) => {
+        // The engine stops at the portal's 401 and leaves the records as they were: they wait for the
+        // next sign-in. A 403 in a run is one record's refusal and stays with that record.
+        if (failure instanceof ApiException && failure.statusCode === 401) void expireSession();
         if (stillShown() && delivered !== null && delivered > 0) setNotice(deliveredText(delivered));
         void refreshOfflineSummary();
       },
     );
     sync.start();
+    // Figures shown from the phone while it was offline are asked for again as soon as it is back.
+    const stopReload = platform().connectivity.onChange((kinds) => {
+      const shown = shownDashboard.current;
+      if (!kinds.includes('none') && shown.state === 'ready' && shown.staleSince !== null)
+        void loadDashboard(false);
+    });
     void refreshOfflineSummary();
     const stopWatch = watchSessionEnd(sessionRef.current.token, () => {
       if (stillShown()) navigator.reset(loginRoute());
     });
     return () => {
       sync.stop();
+      stopReload();
       stopWatch();
     };
-  }, [loadDashboard, refreshOfflineSummary, stillShown, navigator]);
+  }, [loadDashboard, refreshOfflineSummary, stillShown, navigator, expireSession]);
 
   const refresh = useCallback(async () => {
     let next: MobileSession;
@@ -157,15 +179,19 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
       next = sessionRef.current.copyWith(await me(sessionRef.current.token));
       // After a sign-out the answer is dropped: the watch takes the screen to the login.
       if (!(await SessionStore.saveIfCurrent(next))) return;
-    } catch {
-      return; // nothing changes without the portal
+    } catch (error) {
+      // The figures on screen stay; the user is told why when it is for want of a connection.
+      if (isRejectedToken(error)) await expireSession();
+      else if (failedForLackOfConnection(error) && stillShown())
+        setNotice(tr('No internet connection. Showing saved data.'));
+      return;
     }
     if (!stillShown()) return;
     adopt(next);
     setTab(0);
     setDashboard({ state: 'pending' });
     await loadDashboard(true);
-  }, [loadDashboard, stillShown]);
+  }, [loadDashboard, stillShown, expireSession]);
 
   const switchWard = useCallback(
     async (wardNo: number) => {
@@ -182,14 +208,15 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
         void loadDashboard(true);
         setNotice(wardChangedText(wardNo));
       } catch (error) {
-        if (stillShown())
-          setNotice(error instanceof ApiException ? tr(error.message) : tr('Unable to change active ward.'));
+        // Only a 401 ends the session here: a 403 is the portal refusing that ward, said in its words.
+        if (error instanceof ApiException && error.statusCode === 401) await expireSession();
+        else if (stillShown()) setNotice(wardFailureText(error));
       } finally {
         switching.current = false;
         if (stillShown()) setSwitchingWard(false);
       }
     },
-    [loadDashboard, stillShown],
+    [loadDashboard, stillShown, expireSession],
   );
 
   const modules = useMemo(

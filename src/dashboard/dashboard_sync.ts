@@ -26,8 +26,8 @@ export class DashboardSync {
 
   constructor(
     private readonly token: () => string,
-    /** Told when a run ends: the number delivered, or null when the run failed. */
-    private readonly runEnded: (delivered: number | null) => void,
+    /** Told when a run ends: the number delivered, or null and the failure when the run failed. */
+    private readonly runEnded: (delivered: number | null, failure?: unknown) => void,
     private readonly run: (token: string) => Promise<number> = syncOfflineWork,
   ) {}
 
@@ -49,12 +49,12 @@ export class DashboardSync {
     this.running = true;
     this.run(this.token()).then(
       (delivered) => this.ended(delivered),
-      () => this.ended(null),
+      (failure: unknown) => this.ended(null, failure),
     );
   }
 
-  private ended(delivered: number | null): void {
+  private ended(delivered: number | null, failure?: unknown): void {
     this.running = false;
-    this.runEnded(delivered);
+    this.runEnded(delivered, failure);
   }
 }

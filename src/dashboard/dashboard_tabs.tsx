@@ -1,16 +1,19 @@
-import { useDeferredValue, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import AddHomeWorkOutlined from 'material-glyph:AddHomeWorkOutlined';
 import AdminPanelSettingsOutlined from 'material-glyph:AdminPanelSettingsOutlined';
 import ArrowForward from 'material-glyph:ArrowForward';
 import ChevronRight from 'material-glyph:ChevronRight';
 import GpsFixed from 'material-glyph:GpsFixed';
+import History from 'material-glyph:History';
 import { AppLanguage, tr } from '../app/app_localization.ts';
 import { assetUrl } from '../app/assets.ts';
 import { useNavigator } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
 import { lazyScreen } from '../app/lazy_screen.tsx';
+import { platform } from '../platform/registry.ts';
 import { ActionArea, AppButton, Card, ProgressRing } from '../ui/controls.tsx';
 import type { DashboardData, DashboardMetric, DashboardTask } from './dashboard_data.ts';
+import { dataAgeText } from './data_age.ts';
 import { type Module, _dashboardModuleForKey, iconForModule, moduleAreas } from './module_catalogue.ts';
 import { ModuleIcon } from './module_icon.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
@@ -22,9 +25,14 @@ const ModuleDetailScreen = lazyScreen(() =>
   import('./module_detail_screen.tsx').then((m) => m.ModuleDetailScreen),
 );
 
-/** The dashboard answer as the tabs see it: still loading, arrived, or failed. */
+/**
+ * The dashboard answer as the tabs see it: still loading, arrived, or failed. An arrived answer carries
+ * when it was given if it is a stored answer past its fresh limit (null when it is current).
+ */
 export type PendingDashboard =
-  { state: 'pending' } | { state: 'ready'; data: DashboardData } | { state: 'failed'; error: unknown };
+  | { state: 'pending' }
+  | { state: 'ready'; data: DashboardData; staleSince: number | null }
+  | { state: 'failed'; error: unknown };
 
 export type OpenModule = (module: Module) => void;
 
@@ -274,6 +282,26 @@ interface TabProps {
   switchingWard: boolean;
 }
 
+/** How old the figures are, when the tab shows a stored answer past its fresh limit; kept current each minute. */
+function DataAge({ dashboard }: { dashboard: PendingDashboard }) {
+  const since = dashboard.state === 'ready' ? dashboard.staleSince : null;
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (since === null) return;
+    const { clock } = platform();
+    const timer = clock.setInterval(() => setTick((n) => n + 1), 60_000);
+    return () => clock.clearInterval(timer);
+  }, [since]);
+  const text = since === null ? '' : dataAgeText(since, platform().clock.now(), AppLanguage.isHindi);
+  if (!text) return null;
+  return (
+    <p className={styles.dataAge}>
+      <History size={16} />
+      {text}
+    </p>
+  );
+}
+
 function TabBody({ children }: { children: ReactNode }) {
   return <div className={styles.tabBody}>{children}</div>;
 }
@@ -298,6 +326,7 @@ export function HomeTabScreen(
         switchingWard={props.switchingWard}
       />
       <TabBody>
+        <DataAge dashboard={dashboard} />
         {dashboard.state === 'pending' && <_SummaryPanel session={session} />}
         {dashboard.state === 'ready' && (
           <_DashboardOverview session={session} data={dashboard.data} onOpen={open} />
@@ -329,6 +358,7 @@ export function TasksTabScreen(props: TabProps) {
         switchingWard={props.switchingWard}
       />
       <TabBody>
+        <DataAge dashboard={dashboard} />
         {dashboard.state === 'pending' ? (
           <div className={styles.pending}>
             <ProgressRing label={tr('Loading...')} />

@@ -7,6 +7,7 @@ import { loginRoute } from '../app/login_route.tsx';
 import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
 import { forgetSession } from '../app/session_check.ts';
+import { useSessionExpiry } from '../app/session_expiry.ts';
 import { SyncStatusScreen } from '../offline/sync_status_screen.tsx';
 import { ActionArea, AppButton, Card } from '../ui/controls.tsx';
 import { profileRows } from './profile_tab.ts';
@@ -31,10 +32,15 @@ export function ProfileTabScreen(props: {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [leaving, setLeaving] = useState(false);
+  const expireSession = useSessionExpiry();
   const { user, token } = props.session;
 
   async function openSyncStatus() {
-    await navigator.push({ name: 'sync-status', render: () => <SyncStatusScreen token={token} /> });
+    await navigator.push({
+      name: 'sync-status',
+      // The portal's 401 on "Retry All" ends the session as the dashboard's own requests do.
+      render: () => <SyncStatusScreen token={token} onSessionExpired={() => void expireSession()} />,
+    });
     props.onRecountOffline();
   }
 

@@ -1,11 +1,18 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../test_platform.ts';
 import { AppLanguage } from '../app/app_localization.ts';
 import { MobileSession } from '../app/session.ts';
-import { _AppHeader, _DashboardError, _MobilePager, _TopBar, selectedWard } from './shared_controls.tsx';
+import {
+  _AppHeader,
+  _DashboardError,
+  _MobilePager,
+  _SimpleBackHeader,
+  _TopBar,
+  selectedWard,
+} from './shared_controls.tsx';
 
 const wards = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ ward_no: i + 1, ward_name: `W${i + 1}` }));
@@ -15,8 +22,10 @@ const sessionWith = (wardNo: string, count: number) =>
     user: { name: 'Asha', role_label: 'Field User', ward_no: wardNo, assigned_wards: wards(count) },
   });
 
+let fakes: ReturnType<typeof installFakePlatform>;
+
 beforeEach(async () => {
-  installFakePlatform();
+  fakes = installFakePlatform();
   await AppLanguage.set('en');
 });
 
@@ -85,5 +94,28 @@ describe('small controls', () => {
       .setup()
       .pointer([{ keys: '[TouchA]', target: screen.getByRole('button', { name: 'Back' }) }]);
     expect(back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the offline chip of every header', () => {
+  const headers = {
+    _AppHeader: () => <_AppHeader title="Dashboard" session={sessionWith('1', 1)} />,
+    _TopBar: () => <_TopBar title="Survey" onBack={() => {}} />,
+    _SimpleBackHeader: () => <_SimpleBackHeader title="Sync Status" subtitle="" onBack={() => {}} />,
+  };
+
+  it.each(Object.keys(headers))('%s says "Offline" while the phone is, in both languages', async (name) => {
+    act(() => fakes.connectivity.emit(['none']));
+    const header = headers[name as keyof typeof headers];
+    const { rerender } = render(header());
+    expect(screen.getByRole('status')).toHaveTextContent('Offline');
+    // Controls are rebuilt with their screen, which follows the language.
+    await AppLanguage.set('hi');
+    rerender(header());
+    expect(screen.getByRole('status')).toHaveTextContent('ऑफलाइन');
+    act(() => fakes.connectivity.emit(['mobile']));
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => fakes.connectivity.emit(['none']));
+    expect(screen.getByRole('status')).toBeInTheDocument();
   });
 });

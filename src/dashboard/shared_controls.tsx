@@ -4,11 +4,13 @@ import ArrowBack from 'material-glyph:ArrowBack';
 import ArrowDropDown from 'material-glyph:ArrowDropDown';
 import ChevronLeft from 'material-glyph:ChevronLeft';
 import ChevronRight from 'material-glyph:ChevronRight';
+import CloudOff from 'material-glyph:CloudOff';
 import LocationOnOutlined from 'material-glyph:LocationOnOutlined';
 import Refresh from 'material-glyph:Refresh';
 import { AppLanguage, tr } from '../app/app_localization.ts';
 import type { MobileSession } from '../app/session.ts';
 import { assetUrl } from '../app/assets.ts';
+import { useOffline } from '../app/connection_state.ts';
 import { AppButton, Card, IconButton, ProgressRing, cx } from '../ui/controls.tsx';
 import styles from './shared_controls.module.css';
 
@@ -20,6 +22,17 @@ export function selectedWard(session: MobileSession): number | '' {
   if (!/^[+-]?\d+$/.test(text)) return '';
   const n = Number.parseInt(text, 10);
   return session.user.assignedWards.some((w) => w.wardNo === n) ? n : '';
+}
+
+/** "Offline" while the phone has no connection, in every signed-in screen's header; nothing otherwise. */
+export function OfflineChip(): ReactNode {
+  if (!useOffline()) return null;
+  return (
+    <span role="status" className={styles.offlineChip}>
+      <CloudOff size={16} />
+      {tr('Offline')}
+    </span>
+  );
 }
 
 export function _AppHeader(props: {
@@ -43,6 +56,7 @@ export function _AppHeader(props: {
             {tr(user.roleLabel)} - {user.operationalAreaLabel}
           </p>
         </div>
+        <OfflineChip />
         <Avatar.Root className={styles.avatar} role="img" aria-label={user.displayName}>
           <Avatar.Fallback>{user.initial}</Avatar.Fallback>
         </Avatar.Root>
@@ -192,6 +206,7 @@ export function _TopBar(props: { title: string; onBack: () => void }): ReactNode
         <ArrowBack />
       </IconButton>
       <h1 className={styles.topBarTitle}>{props.title}</h1>
+      <OfflineChip />
     </header>
   );
 }
@@ -202,10 +217,11 @@ export function _SimpleBackHeader(props: { title: string; subtitle: string; onBa
       <IconButton onClick={props.onBack} aria-label={tr('Back')} className={styles.backButton}>
         <ArrowBack />
       </IconButton>
-      <div className={styles.minZero}>
+      <div className={styles.grow}>
         <h1 className={styles.backTitle}>{tr(props.title)}</h1>
         <p className={styles.secondaryLine}>{tr(props.subtitle)}</p>
       </div>
+      <OfflineChip />
     </div>
   );
 }
