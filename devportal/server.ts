@@ -32,7 +32,30 @@ const app = await buildPortal({
   logger: { level: 'warn' },
 });
 
-await app.listen({ port, host });
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  await app.close();
+  const code = (error as NodeJS.ErrnoException).code;
+  // The usual first-run trouble: say what it means and what to do instead of a stack trace.
+  if (code === 'EADDRINUSE') {
+    console.error(
+      `Port ${port} on ${host} is already in use: another development portal, or another program, is ` +
+        `listening there. Stop it, or start this portal on another port, for example PORT=${port + 1} npm start.`,
+    );
+  } else if (code === 'EACCES') {
+    console.error(
+      `Port ${port} on ${host} may not be opened by this user: choose a port above 1023 with PORT.`,
+    );
+  } else if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    console.error(
+      `HOST=${host} is not an address of this machine: use 127.0.0.1, 0.0.0.0 or one of its own.`,
+    );
+  } else {
+    throw error;
+  }
+  process.exit(1);
+}
 
 const address = app.server.address();
 const listeningPort = typeof address === 'object' && address ? address.port : port;

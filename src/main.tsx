@@ -7,6 +7,7 @@ import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import './ui/app_shell.css';
 import { AppLanguage } from './app/app_localization.ts';
+import { InsecurePageNotice } from './app/insecure_page_notice.tsx';
 import { QuorlaneSwmApp } from './app/quorlane_swm_app.tsx';
 import { installBrowserPlatform } from './platform/browser_platform.ts';
 import { registerServiceWorker } from './app/service_worker.ts';
@@ -29,8 +30,12 @@ if (AppLanguage.isHindi) {
   warmFonts(['400 1em "Noto Sans Devanagari"', '700 1em "Noto Sans Devanagari"'], 'क');
 }
 createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <QuorlaneSwmApp />
-  </StrictMode>,
+  isSecureContext ? (
+    <StrictMode>
+      <QuorlaneSwmApp />
+    </StrictMode>
+  ) : (
+    <InsecurePageNotice />
+  ),
 );
-registerServiceWorker();
+if (isSecureContext) registerServiceWorker();
