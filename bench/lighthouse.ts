@@ -178,7 +178,8 @@ export async function auditPages(
       const profileDir = `${base}-run${r + 1}`;
       cpSync(base, profileDir, { recursive: true });
       const lhr = await audit(app.appUrl, profileDir, page.keepStorage);
-      rmSync(profileDir, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing as it exits: retry while the folder empties.
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       checkPreset(lhr);
       lhrs.push(lhr);
       if (reportDir) {
