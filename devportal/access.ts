@@ -62,8 +62,25 @@ export function requireModule(access: UserAccess, moduleKey: string, what: strin
   }
 }
 
-export function requireAssignedWard(access: UserAccess, wardNo: number): void {
-  if (!access.wards.includes(wardNo)) throw forbidden(`Ward ${wardNo} is not one of your assigned wards.`);
+/** `refusal` makes the error: 403 where the ward is the account's, 422 where it is a form field. */
+export function requireAssignedWard(
+  access: UserAccess,
+  wardNo: number,
+  refusal: (message: string) => PortalError = forbidden,
+): void {
+  if (!access.wards.includes(wardNo)) throw refusal(`Ward ${wardNo} is not one of your assigned wards.`);
+}
+
+/** Who sees their staff's records: a supervisor in shared wards, an administrator in the whole body. */
+const OVERSEEING_ROLES: readonly string[] = ['supervisor', 'admin'];
+
+/** Whether `viewer` may see what user `ownerId` recorded: their own, or as overseer of that user's ward. */
+export function mayViewRecordsOf(db: Database, viewer: UserAccess, ownerId: number): boolean {
+  if (viewer.userId === ownerId) return true;
+  if (!OVERSEEING_ROLES.includes(viewer.role)) return false;
+  const owner = accessOf(db, ownerId);
+  if (owner.localBodyId !== viewer.localBodyId) return false;
+  return viewer.role === 'admin' || owner.wards.some((ward) => viewer.wards.includes(ward));
 }
 
 export function requireCollectingRole(access: UserAccess): void {

@@ -1,18 +1,27 @@
 import type { Database } from 'better-sqlite3';
-import { requireModule } from './access.ts';
+import { mayViewRecordsOf, requireModule } from './access.ts';
 import type { UserAccess } from './access.ts';
 import type { Answer, RecordedAnswer } from './client_requests.ts';
 import { choiceField, invalid, photoField, positionField, textField } from './payload_fields.ts';
 import type { Position } from './payload_fields.ts';
-import { deviceDateTime, portalDate, portalDateTime } from './portal_time.ts';
+import { deviceDateTime, portalDate, portalDateTime, portalTimeMs } from './portal_time.ts';
 
 const HISTORY_DAYS = 10;
 const EARTH_RADIUS_M = 6_371_000;
+const DEFAULT_RADIUS_M = 1000;
+// A phone's clock may run a little fast; a mark further ahead was not made yet.
+const CLOCK_SKEW_MS = 10 * 60_000;
+// The phone's queue holds a mark until it is delivered, however long that takes; the portal takes
+// marks up to this many days late, and an older day is settled by an administrator.
+export const LATE_MARK_DAYS = 30;
+
+export type PhotoType = 'in' | 'out';
 
 interface ProfileRow {
   latitude: number;
   longitude: number;
   radius_m: number;
+  configured: number;
 }
 
 interface MarkRow {
@@ -25,7 +34,8 @@ interface MarkRow {
   photo_sha256: string;
 }
 
-function distanceM(a: Position, b: Position): number {
+/** Great-circle distance by the haversine formula, on a sphere of the Earth's mean radius. */
+export function distanceM(a: Position, b: Position): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLng = (b.longitude - a.longitude) * rad;
@@ -37,7 +47,7 @@ function distanceM(a: Position, b: Position): number {
 
 function profileOf(db: Database, userId: number): ProfileRow | undefined {
   return db
-    .prepare('SELECT latitude, longitude, radius_m FROM attendance_profiles WHERE user_id = ?')
+    .prepare('SELECT latitude, longitude, radius_m, configured FROM attendance_profiles WHERE user_id = ?')
     .get(userId) as ProfileRow | undefined;
 }
 
@@ -45,7 +55,7 @@ function profileOf(db: Database, userId: number): ProfileRow | undefined {
 function dayRecord(date: string, marks: readonly MarkRow[], radiusM: number): Answer {
   const checkIn = marks.find((mark) => mark.action === 'check_in');
   const checkOut = marks.find((mark) => mark.action === 'check_out');
-  const photo = (mark: MarkRow | undefined, type: 'in' | 'out') =>
+  const photo = (mark: MarkRow | undefined, type: PhotoType) =>
     mark && mark.photo_sha256 !== '' ? `attendance_photo.php?id=${checkIn?.id ?? mark.id}&type=${type}` : '';
   const round = (mark: MarkRow | undefined) => (mark ? Math.round(mark.distance_m) : null);
   return {
@@ -67,7 +77,7 @@ function dayRecord(date: string, marks: readonly MarkRow[], radiusM: number): An
 /** "profile", "today" and "history" of a user, as of the portal's current day. */
 export function attendanceData(db: Database, userId: number, now = Date.now()): Answer {
   const profile = profileOf(db, userId);
-  const radiusM = profile?.radius_m ?? 1000;
+  const radiusM = profile?.radius_m ?? DEFAULT_RADIUS_M;
   const marks = db
     .prepare(
       `SELECT id, action, attendance_date, marked_at, distance_m, remarks, photo_sha256 FROM attendance_marks
@@ -81,12 +91,32 @@ export function attendanceData(db: Database, userId: number, now = Date.now()): 
   for (const mark of marks) days.set(mark.attendance_date, [...(days.get(mark.attendance_date) ?? []), mark]);
   const today = portalDate(now);
   return {
-    profile: profile
-      ? { configured: true, radius_m: profile.radius_m }
-      : { configured: false, radius_m: radiusM },
+    profile: { configured: profile?.configured === 1, radius_m: radiusM },
     today: dayRecord(today, days.get(today) ?? [], radiusM),
     history: [...days].map(([date, dayMarks]) => dayRecord(date, dayMarks, radiusM)),
   };
+}
+
+/**
+ * When a mark was made, as "YYYY-MM-DD HH:MM:SS" of the portal's time: a mark delivered late from
+ * the offline queue belongs to the day and time it was made. Without a capture time it is now.
+ */
+function markTime(capturedAt: string, now: number): string {
+  if (capturedAt === '') return portalDateTime(now);
+  const markedAt = deviceDateTime(capturedAt);
+  if (markedAt === null) {
+    throw invalid(`Capture time "${capturedAt}" is not a date and time such as 2025-01-31T09:15:02.`);
+  }
+  const at = portalTimeMs(markedAt);
+  if (at > now + CLOCK_SKEW_MS) {
+    throw invalid(`Capture time ${markedAt} is in the future. Check the phone's date and time.`);
+  }
+  if (at < now - LATE_MARK_DAYS * 86_400_000) {
+    throw invalid(
+      `Capture time ${markedAt} is more than ${LATE_MARK_DAYS} days ago. Ask the administrator to record it.`,
+    );
+  }
+  return markedAt;
 }
 
 /** Validates and stores one check-in or check-out; the answer carries the day as it now stands. */
@@ -98,7 +128,7 @@ export function recordAttendanceMark(
   requireModule(access, 'attendance', 'Attendance');
   const { userId } = access;
   const profile = profileOf(db, userId);
-  if (!profile)
+  if (profile?.configured !== 1)
     throw invalid('Attendance location is not configured for your account. Ask the administrator.');
   const action = choiceField(body, 'action', 'Attendance action', [
     'check_in',
@@ -106,10 +136,10 @@ export function recordAttendanceMark(
   ]) as MarkRow['action'];
   const position = positionField(body, true) as Position;
   const remarks = textField(body, 'remarks', 'Remarks');
-  const photo = photoField(body);
+  // The camera writes JPEG; anything else did not come from the live capture.
+  const photo = photoField(body, ['JPEG']);
   const now = Date.now();
-  // A mark delivered late from the offline queue belongs to the day and time it was made.
-  const markedAt = deviceDateTime(textField(body, 'captured_at', 'Capture time')) ?? portalDateTime(now);
+  const markedAt = markTime(textField(body, 'captured_at', 'Capture time'), now);
   const date = markedAt.slice(0, 10);
 
   const done = new Set(
@@ -150,6 +180,8 @@ export function recordAttendanceMark(
       now,
     );
   const id = Number(lastInsertRowid);
+  if (photo.size > 0)
+    db.prepare('INSERT INTO attendance_photos (mark_id, jpeg) VALUES (?, ?)').run(id, photo.bytes);
   return {
     recordId: id,
     answer: {
@@ -159,4 +191,27 @@ export function recordAttendanceMark(
       ...attendanceData(db, userId, now),
     },
   };
+}
+
+/**
+ * The JPEG of a day's check-in or check-out, the day named by the id of one of its marks (the
+ * history sends the check-in's). Undefined when there is none, or when `viewer` may not see it:
+ * the two are not told apart, so ids of other people's marks cannot be probed.
+ */
+export function attendancePhoto(
+  db: Database,
+  viewer: UserAccess,
+  markId: number,
+  type: PhotoType,
+): Buffer | undefined {
+  const row = db
+    .prepare(
+      `SELECT m.user_id, p.jpeg FROM attendance_marks day
+         JOIN attendance_marks m ON m.user_id = day.user_id AND m.attendance_date = day.attendance_date
+          AND m.action = ?
+         JOIN attendance_photos p ON p.mark_id = m.id
+        WHERE day.id = ?`,
+    )
+    .get(type === 'in' ? 'check_in' : 'check_out', markId) as { user_id: number; jpeg: Buffer } | undefined;
+  return row && mayViewRecordsOf(db, viewer, row.user_id) ? row.jpeg : undefined;
 }

@@ -42,7 +42,7 @@ export interface DashboardFigures {
   /** "HH:MM" of the user's own marks today, "" when not made. */
   readonly ownCheckIn: string;
   readonly ownCheckOut: string;
-  /** Staff in scope who have a duty place (so are expected to mark attendance), and who checked in today. */
+  /** Staff in scope who have a configured duty place (so are expected to mark attendance), and who checked in today. */
   readonly staffExpected: number;
   readonly staffPresent: number;
   readonly activities: (moduleKey: string) => ActivityCounts;
@@ -135,7 +135,7 @@ export function dashboardFigures(db: Database, viewer: DashboardViewer, now: num
      SELECT COUNT(*) AS expected, COALESCE(SUM(EXISTS (
               SELECT 1 FROM attendance_marks m
                WHERE m.user_id = ap.user_id AND m.attendance_date = @today AND m.action = 'check_in')), 0) AS present
-       FROM attendance_profiles ap WHERE ap.user_id IN (SELECT id FROM team)`,
+       FROM attendance_profiles ap WHERE ap.configured = 1 AND ap.user_id IN (SELECT id FROM team)`,
   );
   const activityRows = all<ActivityCounts & { module_key: string; review: number }>(
     `WITH ${TEAM}

@@ -361,7 +361,7 @@ describe('switch_ward.php', () => {
     ],
     ['any ward, for an account without wards', 'admin', { ward_no: 1 }, 403, 'Ward 1 is not one of your'],
     ['any ward, for the rural account', 'gp_user', { ward_no: 1 }, 403, 'Ward 1 is not one of your'],
-    ['no ward', 'supervisor', {}, 422, 'Ward number must be a whole number.'],
+    ['no ward', 'supervisor', {}, 422, 'Ward number is required.'],
     ['a ward in words', 'supervisor', { ward_no: 'two' }, 422, 'Ward number must be a whole number.'],
     ['a fractional ward', 'supervisor', { ward_no: 2.5 }, 422, 'Ward number must be a whole number.'],
   ])('refuses %s and keeps the active ward', async (_case, username, payload, status, message) => {

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deviceNow, openPortal, post, storedRecords, tokenFor } from './portal_test_kit.ts';
+import { distanceM, LATE_MARK_DAYS } from './attendance.ts';
+import { dbOf, deviceNow, get, openPortal, post, storedRecords, tokenFor } from './portal_test_kit.ts';
+import { USERS } from './seed.ts';
 
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
@@ -79,7 +81,9 @@ describe('survey.php', () => {
     ['no owner', { owner_name: undefined }, 'Owner name is required.'],
     ['no address', { address: '' }, 'Address is required.'],
     ['a nine-digit mobile', { phone: '987654321' }, 'Enter a valid 10-digit mobile number.'],
-    ['no ward', { ward_no: null }, 'Ward number must be a whole number.'],
+    ['no ward', { ward_no: null }, 'Ward number is required.'],
+    ['a ward not assigned to the user', { ward_no: 2 }, 'Ward 2 is not one of your assigned wards.'],
+    ['a mobile number with letters', { phone: '98765o3210' }, 'Enter a valid 10-digit mobile number.'],
     ['an unknown category', { property_category: 'villa' }, 'Property category "villa" is not accepted'],
     ['no position', { latitude: undefined, longitude: undefined }, 'GPS location is required.'],
     ['a latitude off the globe', { latitude: -91 }, 'valid GPS coordinates'],
@@ -91,6 +95,35 @@ describe('survey.php', () => {
   });
 });
 
+const DAY_MS = 86_400_000;
+const SECOND_PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xdb, 9, 9, 9, 0xff, 0xd9]);
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+// The sanitary worker's duty place in ward 3.
+const DUTY = { latitude: 28.8021, longitude: 79.0331 };
+
+describe('distanceM', () => {
+  it.each([
+    [
+      'along the equator, one degree',
+      { latitude: 0, longitude: 0 },
+      { latitude: 0, longitude: 1 },
+      111_194.9,
+    ],
+    [
+      // A flat reckoning, exact to millimetres at this distance, gives the same 1607.6 m.
+      'between two places of the town',
+      { latitude: 28.8021, longitude: 79.0331 },
+      { latitude: 28.8163, longitude: 79.0362 },
+      1607.6,
+    ],
+    ['to the antipode', { latitude: 0, longitude: 0 }, { latitude: 0, longitude: 180 }, 20_015_086.8],
+    ['from pole to pole', { latitude: 90, longitude: 0 }, { latitude: -90, longitude: 0 }, 20_015_086.8],
+  ])('gives the great-circle distance %s', (_case, a, b, metres) => {
+    expect(distanceM(a, b)).toBeCloseTo(metres, 0);
+    expect(distanceM(b, a)).toBeCloseTo(metres, 0);
+  });
+});
+
 describe('attendance.php', () => {
   let app: FastifyInstance;
   let token: string;
@@ -99,60 +132,104 @@ describe('attendance.php', () => {
     token = await tokenFor(app, 'sanitary_worker');
   });
 
-  it('answers the day after a check-in and a check-out, keeping only the photo digest', async () => {
+  it('answers the day with both photos after a check-in and a check-out, and the GET agrees', async () => {
     const checkIn = await post(app, '/api/attendance.php', token, mark('check_in', { remarks: ' On time ' }));
-    expect(checkIn.statusCode).toBe(200);
-    const inBody = checkIn.json();
-    expect(inBody).toMatchObject({
+    expect(checkIn.statusCode, checkIn.body).toBe(200);
+    const id = checkIn.json().id;
+    expect(checkIn.json()).toMatchObject({
       success: true,
       message: 'Check-in saved.',
       profile: { configured: true, radius_m: 300 },
-      today: { id: inBody.id, status: 'present', check_out: '', check_in_photo: expect.any(String) },
+      today: { id, status: 'present', check_out: '', check_out_distance_m: null, check_out_photo: '' },
     });
-    expect(inBody.today.check_in).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(inBody.today).toMatchObject({ check_in_distance_m: 30, location_verified: true });
+    expect(checkIn.json().today.check_in).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(checkIn.json().today).toMatchObject({ check_in_distance_m: 30, location_verified: true });
 
-    const checkOut = await post(
-      app,
-      '/api/attendance.php',
-      token,
-      mark('check_out', { photo_base64: undefined }),
-    );
-    expect(checkOut.statusCode).toBe(200);
-    expect(checkOut.json().today).toMatchObject({
-      id: inBody.id,
-      check_out: expect.any(String),
-      check_out_photo: '',
-    });
-    expect(checkOut.json().history).toHaveLength(1);
+    const photoOut = { photo_base64: SECOND_PHOTO.toString('base64') };
+    const checkOut = await post(app, '/api/attendance.php', token, mark('check_out', photoOut));
+    expect(checkOut.statusCode, checkOut.body).toBe(200);
 
-    const [stored] = (await storedRecords(app)).attendance_marks;
-    expect(stored).toMatchObject({
+    const answer = await get(app, '/api/attendance.php', token);
+    expect(answer.statusCode).toBe(200);
+    const day = {
+      id,
+      check_in_photo: `attendance_photo.php?id=${id}&type=in`,
+      check_out_photo: `attendance_photo.php?id=${id}&type=out`,
+      check_out: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      check_out_distance_m: 30,
+    };
+    expect(answer.json()).toMatchObject({ success: true, today: day, history: [day] });
+    expect(checkOut.json().today).toEqual(answer.json().today);
+
+    for (const [type, bytes] of [
+      ['in', PHOTO],
+      ['out', SECOND_PHOTO],
+    ] as const) {
+      const photo = await get(app, `/api/attendance_photo.php?id=${id}&type=${type}`, token);
+      expect(photo.statusCode).toBe(200);
+      expect(photo.headers['content-type']).toBe('image/jpeg');
+      expect(photo.rawPayload.equals(bytes), type).toBe(true);
+    }
+    const stored = (await storedRecords(app)).attendance_marks;
+    expect(stored[0]).toMatchObject({
       remarks: 'On time',
-      photo_name: 'live_1.jpg',
+      has_photo: true,
       photo_size: PHOTO.length,
       photo_sha256: createHash('sha256').update(PHOTO).digest('hex'),
     });
   });
 
-  it('files a mark delivered late under the day it was made', async () => {
+  it('keeps no photo for a mark sent without one', async () => {
+    await post(app, '/api/attendance.php', token, mark('check_in', { photo_base64: undefined }));
+    const { today } = (await get(app, '/api/attendance.php', token)).json();
+    expect(today.check_in_photo).toBe('');
+    expect((await storedRecords(app)).attendance_marks[0]).toMatchObject({ has_photo: false });
+    const photo = await get(app, `/api/attendance_photo.php?id=${today.id}&type=in`, token);
+    expect(photo.statusCode).toBe(404);
+  });
+
+  it.each([
+    // One hundredth of a degree of latitude is 1111.95 m everywhere; of longitude, that times cos(latitude).
+    ['north of the duty place', { latitude: DUTY.latitude + 0.01 }, 1112],
+    ['east of the duty place', { longitude: DUTY.longitude + 0.01 }, 974],
+    ['at the duty place', {}, 0],
+  ])('measures a check-in %s by the haversine formula', async (_case, offset, metres) => {
+    const answer = await post(app, '/api/attendance.php', token, mark('check_in', { ...DUTY, ...offset }));
+    expect(answer.json().today).toMatchObject({
+      check_in_distance_m: metres,
+      location_verified: metres <= 300,
+    });
+  });
+
+  it.each([
+    ['three days late', -3 * DAY_MS],
+    [`${LATE_MARK_DAYS - 1} days late`, -(LATE_MARK_DAYS - 1) * DAY_MS],
+    ['from a phone whose clock runs five minutes fast', 5 * 60_000],
+  ])('files a mark delivered %s under the day it was made', async (_case, offset) => {
+    const capturedAt = deviceNow(offset);
     const answer = await post(
       app,
       '/api/attendance.php',
       token,
-      mark('check_in', { captured_at: '2025-01-31T09:15:02.417' }),
+      mark('check_in', { captured_at: capturedAt }),
     );
-    expect(answer.statusCode).toBe(200);
-    expect(answer.json().today.check_in).toBe('');
-    expect(answer.json().history[0]).toMatchObject({
-      attendance_date: '2025-01-31',
-      check_in: '2025-01-31 09:15:02',
+    expect(answer.statusCode, answer.body).toBe(200);
+    const day = answer.json().history.find((d: { id: number }) => d.id === answer.json().id);
+    expect(day).toMatchObject({
+      attendance_date: capturedAt.slice(0, 10),
+      check_in: `${capturedAt.slice(0, 10)} ${capturedAt.slice(11, 19)}`,
     });
   });
 
   it.each([
     ['a check-out before any check-in', [], mark('check_out'), 'Check in before checking out'],
     ['a second check-in on one day', [mark('check_in')], mark('check_in'), 'Already checked in on'],
+    [
+      'a second check-out on one day',
+      [mark('check_in'), mark('check_out')],
+      mark('check_out'),
+      'Already checked out on',
+    ],
     ['an unknown action', [], mark('arrive'), 'Attendance action "arrive" is not accepted'],
     ['no position', [], mark('check_in', { latitude: null, longitude: null }), 'GPS location is required.'],
     [
@@ -160,6 +237,30 @@ describe('attendance.php', () => {
       [],
       mark('check_in', { photo_base64: 'not base64!' }),
       'The photo is not valid Base64.',
+    ],
+    [
+      'a photo that is not a JPEG',
+      [],
+      mark('check_in', { photo_base64: PNG.toString('base64') }),
+      'The photo must be a JPEG image.',
+    ],
+    [
+      'a capture time in the future',
+      [],
+      mark('check_in', { captured_at: deviceNow(3_600_000) }),
+      'is in the future',
+    ],
+    [
+      'a capture time older than the portal takes late marks',
+      [],
+      mark('check_in', { captured_at: deviceNow(-(LATE_MARK_DAYS + 1) * DAY_MS) }),
+      `more than ${LATE_MARK_DAYS} days ago`,
+    ],
+    [
+      'a capture time that is no date',
+      [],
+      mark('check_in', { captured_at: '2025-02-30T09:00:00' }),
+      'is not a date and time',
     ],
   ])('refuses %s with 422', async (_case, earlier, payload, message) => {
     for (const body of earlier)
@@ -170,10 +271,87 @@ describe('attendance.php', () => {
     expect((await storedRecords(app)).counts.attendance_marks).toBe(earlier.length);
   });
 
-  it('refuses a user without an attendance location', async () => {
+  it('gives every account with attendance a duty place; the unconfigured one cannot mark', async () => {
+    const profiles: Record<string, unknown> = {};
+    for (const user of USERS.filter((u) => u.modules.includes('attendance'))) {
+      const answer = await get(app, '/api/attendance.php', await tokenFor(app, user.username));
+      expect(answer.statusCode).toBe(200);
+      profiles[user.username] = answer.json().profile;
+    }
+    expect(profiles).toEqual({
+      admin: { configured: false, radius_m: 500 },
+      supervisor: { configured: true, radius_m: 1000 },
+      sanitary_worker: { configured: true, radius_m: 300 },
+      field_user: { configured: true, radius_m: 1000 },
+      collection_user: { configured: true, radius_m: 1000 },
+      gp_user: { configured: true, radius_m: 1000 },
+    });
     const answer = await post(app, '/api/attendance.php', await tokenFor(app, 'admin'), mark('check_in'));
     expect(answer.statusCode).toBe(422);
     expect(answer.json().message).toMatch(/not configured/);
+  });
+});
+
+describe('attendance_photo.php', () => {
+  let app: FastifyInstance;
+  let markId: number;
+  beforeAll(async () => {
+    app = await openPortal();
+    const answer = await post(
+      app,
+      '/api/attendance.php',
+      await tokenFor(app, 'sanitary_worker'),
+      mark('check_in'),
+    );
+    markId = answer.json().id;
+  });
+
+  const photoFor = async (username: string, query = `id=${markId}&type=in`) =>
+    get(app, `/api/attendance_photo.php?${query}`, await tokenFor(app, username));
+
+  // The photo belongs to the sanitary worker of ward 3.
+  it.each([
+    ['its owner', 'sanitary_worker', 200],
+    ['a supervisor of ward 3', 'supervisor', 200],
+    ['the administrator of the municipality', 'admin', 200],
+    ['a field user of other wards', 'field_user', 404],
+    ['a collector who shares ward 3 but oversees no one', 'collection_user', 404],
+    ['an account of another local body', 'gp_user', 404],
+  ])('is shown to %s, or answered 404', async (_case, username, status) => {
+    const answer = await photoFor(username);
+    expect(answer.statusCode).toBe(status);
+    if (status === 200) expect(answer.rawPayload.equals(PHOTO)).toBe(true);
+    else expect(answer.json()).toEqual({ success: false, message: 'Photo not found.' });
+  });
+
+  it('is not shown to a supervisor once ward 3 is no longer theirs', async () => {
+    const db = dbOf(app);
+    const ward3 = db.prepare('SELECT id FROM wards WHERE local_body_id = 1 AND ward_no = 3').pluck().get();
+    db.prepare('DELETE FROM user_wards WHERE user_id = 102 AND ward_id = ?').run(ward3);
+    expect((await photoFor('supervisor')).statusCode).toBe(404);
+    expect((await photoFor('sanitary_worker')).statusCode).toBe(200);
+  });
+
+  it("is not shown to another local body's administrator", async () => {
+    dbOf(app).prepare("UPDATE users SET role = 'admin' WHERE username = 'gp_user'").run();
+    expect((await photoFor('gp_user')).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['the check-out photo of a day without check-out', 'type=out'],
+    ['an unknown id', 'id=999999&type=in'],
+    ['an id that is no number', 'id=1%20OR%201&type=in'],
+    ['an unknown type', 'type=selfie'],
+    ['no query', ''],
+  ])('answers 404 for %s', async (_case, query) => {
+    const full = query.startsWith('id=') || query === '' ? query : `id=${markId}&${query}`;
+    expect((await photoFor('sanitary_worker', full)).statusCode).toBe(404);
+  });
+
+  it('needs a token', async () => {
+    expect((await get(app, `/api/attendance_photo.php?id=${markId}&type=in`, undefined)).statusCode).toBe(
+      401,
+    );
   });
 });
 
@@ -186,12 +364,18 @@ describe('submit_activity.php', () => {
   });
 
   it.each([
-    ['with position and photo', activity()],
+    ['with position and photo', activity(), PHOTO.length],
+    [
+      'with a PNG from the gallery',
+      activity({ photo_base64: PNG.toString('base64'), photo_name: 'evidence_1.png' }),
+      PNG.length,
+    ],
     [
       'without position or photo',
       activity({ latitude: '', longitude: '', photo_path: '', photo_base64: undefined }),
+      0,
     ],
-  ])('stores a report %s', async (_case, payload) => {
+  ])('stores a report %s', async (_case, payload, photoSize) => {
     const answer = await post(app, '/api/submit_activity.php', token, payload);
     expect(answer.statusCode).toBe(200);
     const body = answer.json();
@@ -199,7 +383,7 @@ describe('submit_activity.php', () => {
     const stored = (await storedRecords(app)).activities.find((a) => a.id === body.id);
     const latitude = payload['latitude'] === '' ? null : Number(payload['latitude']);
     expect(stored).toMatchObject({ module_key: 'cleaning_reports', quantity: '40 kg', latitude });
-    expect(stored?.['photo_size']).toBe(payload['photo_base64'] === undefined ? 0 : PHOTO.length);
+    expect(stored).toMatchObject({ photo_size: photoSize, has_photo: photoSize > 0 });
   });
 
   it.each([
@@ -209,6 +393,11 @@ describe('submit_activity.php', () => {
     ['a latitude in words', { latitude: 'north' }, 'valid GPS coordinates'],
     ['a latitude without longitude', { longitude: '' }, 'valid GPS coordinates'],
     ['remarks that are a list', { remarks: ['a'] }, 'Remarks must be a text.'],
+    [
+      'a photo that is neither JPEG nor PNG',
+      { photo_base64: Buffer.from('GIF89a....').toString('base64') },
+      'The photo must be a JPEG or PNG image.',
+    ],
   ])('refuses %s with 422', async (_case, overrides, message) => {
     const answer = await post(app, '/api/submit_activity.php', token, activity(overrides));
     expect(answer.statusCode).toBe(422);

@@ -1,9 +1,17 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { requireAssignedWard, requireModule } from './access.ts';
+import { accessOf, requireAssignedWard, requireModule } from './access.ts';
 import type { UserAccess } from './access.ts';
-import { JSON_BODY_LIMIT, PHOTO_BODY_LIMIT } from './api_support.ts';
-import { recordAttendanceMark } from './attendance.ts';
+import {
+  authenticated,
+  JSON_BODY_LIMIT,
+  PHOTO_BODY_LIMIT,
+  PortalError,
+  sessionOf,
+  storeOf,
+} from './api_support.ts';
+import { attendanceData, attendancePhoto, recordAttendanceMark } from './attendance.ts';
+import type { PhotoType } from './attendance.ts';
 import { registerSubmission } from './client_requests.ts';
 import type { RecordedAnswer } from './client_requests.ts';
 import {
@@ -25,7 +33,8 @@ const ACTIVITY_STATUSES = ['submitted', 'pending', 'completed', 'needs_review'];
 function recordSurvey(db: Database, access: UserAccess, body: Body): RecordedAnswer {
   requireModule(access, 'survey', 'The household survey');
   const wardNo = wholeNumberField(body, 'ward_no', 'Ward number');
-  requireAssignedWard(access, wardNo);
+  // The ward is a field of the form here, which the user corrects: a 422 like the other fields.
+  requireAssignedWard(access, wardNo, invalid);
   const phone = textField(body, 'phone', 'Mobile number');
   if (!/^[0-9]{10}$/.test(phone)) throw invalid('Enter a valid 10-digit mobile number.');
   const position = positionField(body, true) as Position;
@@ -60,7 +69,8 @@ function recordActivity(db: Database, access: UserAccess, body: Body): RecordedA
   const moduleKey = textField(body, 'module_key', 'Module', true);
   requireModule(access, moduleKey, `The module "${moduleKey}"`);
   const position = positionField(body, false);
-  const photo = photoField(body);
+  // The activity form sends a PNG from the gallery as PNG, every other photo as JPEG.
+  const photo = photoField(body, ['JPEG', 'PNG']);
   const { lastInsertRowid } = db
     .prepare(
       `INSERT INTO activities (user_id, module_key, action_key, title, status, remarks, amount, quantity, latitude,
@@ -88,7 +98,32 @@ function recordActivity(db: Database, access: UserAccess, body: Body): RecordedA
   return { recordId: id, answer: { success: true, message: 'Activity report saved.', id } };
 }
 
+const PHOTO_TYPES: readonly string[] = ['in', 'out'] satisfies PhotoType[];
+
 export function registerFieldRoutes(app: FastifyInstance): void {
+  app.get('/api/attendance.php', authenticated(), async (request) => {
+    const db = storeOf(request).db;
+    const access = accessOf(db, sessionOf(request).userId);
+    requireModule(access, 'attendance', 'Attendance');
+    return { success: true, message: '', ...attendanceData(db, access.userId) };
+  });
+
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
+    '/api/attendance_photo.php',
+    authenticated(),
+    async (request, reply) => {
+      const { id, type } = request.query;
+      const db = storeOf(request).db;
+      const markId = typeof id === 'string' && /^\d{1,15}$/.test(id) ? Number(id) : 0;
+      const photo =
+        markId > 0 && typeof type === 'string' && PHOTO_TYPES.includes(type)
+          ? attendancePhoto(db, accessOf(db, sessionOf(request).userId), markId, type as PhotoType)
+          : undefined;
+      if (!photo) throw new PortalError(404, 'Photo not found.');
+      return reply.type('image/jpeg').header('x-content-type-options', 'nosniff').send(photo);
+    },
+  );
+
   registerSubmission(app, 'survey.php', JSON_BODY_LIMIT, recordSurvey);
   registerSubmission(app, 'attendance.php', PHOTO_BODY_LIMIT, recordAttendanceMark);
   registerSubmission(app, 'submit_activity.php', PHOTO_BODY_LIMIT, recordActivity);

@@ -48,7 +48,10 @@ export function choiceField(
 /** A whole number given as a JSON number or as digits. */
 export function wholeNumberField(body: Body, key: string, label: string, fallback?: number): number {
   const value = body[key];
-  if ((value === undefined || value === null || value === '') && fallback !== undefined) return fallback;
+  if (value === undefined || value === null || value === '') {
+    if (fallback !== undefined) return fallback;
+    throw invalid(`${label} is required.`);
+  }
   const number = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
   if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 0) {
     throw invalid(`${label} must be a whole number.`);
@@ -110,16 +113,30 @@ export interface PhotoDigest {
   readonly name: string;
   readonly sha256: string;
   readonly size: number;
+  /** The decoded bytes; empty when no photo came. */
+  readonly bytes: Buffer;
 }
 
-const NO_PHOTO: PhotoDigest = { name: '', sha256: '', size: 0 };
+export type PhotoFormat = 'JPEG' | 'PNG';
+
+const NO_PHOTO: PhotoDigest = { name: '', sha256: '', size: 0, bytes: Buffer.alloc(0) };
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const SIGNATURES: Readonly<Record<PhotoFormat, readonly number[]>> = {
+  JPEG: [0xff, 0xd8, 0xff],
+  PNG: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+};
+
+function formatOf(bytes: Buffer): PhotoFormat | undefined {
+  return (Object.keys(SIGNATURES) as PhotoFormat[]).find((format) =>
+    SIGNATURES[format].every((byte, i) => bytes[i] === byte),
+  );
+}
 
 /**
- * The inline photo ("photo_base64", "photo_name") reduced to its digest: the portal keeps only
- * what proves which photo arrived, so the data file stays small.
+ * The inline photo ("photo_base64", "photo_name"), in one of `formats` (told by its first bytes,
+ * not by its name). Absent or empty is no photo.
  */
-export function photoField(body: Body): PhotoDigest {
+export function photoField(body: Body, formats: readonly PhotoFormat[]): PhotoDigest {
   const value = body['photo_base64'];
   if (value === undefined || value === null || value === '') return NO_PHOTO;
   if (typeof value !== 'string') throw invalid('The photo must be sent as Base64 text.');
@@ -127,11 +144,16 @@ export function photoField(body: Body): PhotoDigest {
   if (compact.length % 4 !== 0 || !BASE64.test(compact)) throw invalid('The photo is not valid Base64.');
   const bytes = Buffer.from(compact, 'base64');
   if (bytes.length === 0) return NO_PHOTO;
+  const format = formatOf(bytes);
+  if (format === undefined || !formats.includes(format)) {
+    throw invalid(`The photo must be a ${formats.join(' or ')} image.`);
+  }
   const name = textField(body, 'photo_name', 'Photo name').split(/[\\/]/).pop()?.slice(0, PHOTO_NAME_MAX);
   return {
-    name: name || 'photo.jpg',
+    name: name || `photo.${format === 'PNG' ? 'png' : 'jpg'}`,
     sha256: createHash('sha256').update(bytes).digest('hex'),
     size: bytes.length,
+    bytes,
   };
 }
 

@@ -82,8 +82,16 @@ export async function storedRecords(app: FastifyInstance): Promise<StoredRecords
 }
 
 /** Device time as the app sends it: local ISO 8601 without a zone, here in Indian time. */
-export function deviceNow(): string {
-  return new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 23);
+export function deviceNow(offsetMs = 0): string {
+  return new Date(Date.now() + offsetMs + 330 * 60_000).toISOString().slice(0, 23);
+}
+
+export function get(app: FastifyInstance, url: string, token: string | undefined) {
+  return app.inject({
+    method: 'GET',
+    url,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
 }
 
 /** A portal listening on a loopback port, for tests that need a real HTTP connection. */

@@ -27,6 +27,11 @@ export function deviceDateTime(text: string): string | null {
     : candidate;
 }
 
+/** The epoch milliseconds of a "YYYY-MM-DD HH:MM:SS" of the portal's time. */
+export function portalTimeMs(dateTime: string): number {
+  return Date.parse(`${dateTime.replace(' ', 'T')}Z`) - IST_OFFSET_MS;
+}
+
 /** The epoch milliseconds at which the portal's current day began. */
 export function portalDayStart(ms: number): number {
   const [year, month, day] = portalDate(ms).split('-').map(Number) as [number, number, number];

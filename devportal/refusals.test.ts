@@ -13,7 +13,8 @@ import type { StoredRecords } from './portal_test_kit.ts';
 import { HOUSEHOLDS } from './seed_households.ts';
 
 // What the portal refuses, asked over HTTP as the app asks: 403 for a role or an area the account
-// does not have, 422 for a value no account may send, each with a message and nothing stored.
+// does not have, 422 for a value no account may send or a form field to correct (a survey's
+// ward), each with a message and nothing stored.
 
 const inWard = (ward: number) => HOUSEHOLDS.find((h) => h.ward_no === ward && h.monthly_rate > 0)!;
 
@@ -161,9 +162,9 @@ describe('who may do what', () => {
   });
 
   it.each([
-    ['a ward assigned to others', 'field_user', 2, 403, 'Ward 2 is not one of your assigned wards.'],
-    ['a ward of no local body', 'field_user', 99, 403, 'Ward 99 is not one of your assigned wards.'],
-    ['an account without wards', 'admin', 1, 403, 'Ward 1 is not one of your assigned wards.'],
+    ['a ward assigned to others', 'field_user', 2, 422, 'Ward 2 is not one of your assigned wards.'],
+    ['a ward of no local body', 'field_user', 99, 422, 'Ward 99 is not one of your assigned wards.'],
+    ['an account without wards', 'admin', 1, 422, 'Ward 1 is not one of your assigned wards.'],
     ['an assigned ward that is not the active one', 'field_user', 7, 200, 'Survey saved successfully.'],
   ])('answers a survey of %s', async (_case, username, ward, status, message) => {
     const answer = await send(username, 'survey.php', survey(ward));
@@ -255,6 +256,7 @@ describe('request bodies', () => {
 
   it('take a photo of several megabytes inline', async () => {
     const photo = Buffer.alloc(6 * 1024 * 1024, 7);
+    Buffer.from('89504e470d0a1a0a', 'hex').copy(photo);
     const answer = await http(origin, '/api/submit_activity.php', {
       token,
       body: {

@@ -1,6 +1,6 @@
 // Bump when a table or the seed changes: a data file of another version is rebuilt from the seed
 // on start, which is the right trade for a development portal (no migrations to maintain).
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export const SCHEMA_SQL = `
 CREATE TABLE meta (
@@ -137,11 +137,13 @@ CREATE TABLE surveys (
   created_at INTEGER NOT NULL
 );
 
+-- The duty place of a user; marks are taken only once an administrator has confirmed it (configured).
 CREATE TABLE attendance_profiles (
   user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
   latitude REAL NOT NULL,
   longitude REAL NOT NULL,
-  radius_m INTEGER NOT NULL
+  radius_m INTEGER NOT NULL,
+  configured INTEGER NOT NULL CHECK (configured IN (0, 1))
 );
 
 -- One row per check-in or check-out; a day's record is read from its marks.
@@ -160,6 +162,12 @@ CREATE TABLE attendance_marks (
   photo_size INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
   UNIQUE (user_id, attendance_date, action)
+);
+
+-- Apart from the marks, so that listing marks never reads the photos.
+CREATE TABLE attendance_photos (
+  mark_id INTEGER PRIMARY KEY REFERENCES attendance_marks (id) ON DELETE CASCADE,
+  jpeg BLOB NOT NULL
 );
 
 CREATE TABLE activities (

@@ -115,15 +115,18 @@ export interface SeedAttendanceProfile {
   readonly latitude: number;
   readonly longitude: number;
   readonly radius_m: number;
+  readonly configured: boolean;
 }
 
-// The administrator has none on purpose: the app must show "not configured" for such accounts.
+// One for every account with the attendance module. The administrator's is not configured on
+// purpose, so that the app's "not configured" banner can be tried.
 export const ATTENDANCE_PROFILES: readonly SeedAttendanceProfile[] = [
-  { user_id: 102, latitude: 28.8152, longitude: 79.0287, radius_m: 1000 },
-  { user_id: 103, latitude: 28.8021, longitude: 79.0331, radius_m: 300 },
-  { user_id: 104, latitude: 28.8163, longitude: 79.0362, radius_m: 1000 },
-  { user_id: 105, latitude: 28.8163, longitude: 79.0362, radius_m: 1000 },
-  { user_id: 106, latitude: 28.6104, longitude: 79.1755, radius_m: 1000 },
+  { user_id: 101, latitude: 28.8152, longitude: 79.0287, radius_m: 500, configured: false },
+  { user_id: 102, latitude: 28.8152, longitude: 79.0287, radius_m: 1000, configured: true },
+  { user_id: 103, latitude: 28.8021, longitude: 79.0331, radius_m: 300, configured: true },
+  { user_id: 104, latitude: 28.8163, longitude: 79.0362, radius_m: 1000, configured: true },
+  { user_id: 105, latitude: 28.8163, longitude: 79.0362, radius_m: 1000, configured: true },
+  { user_id: 106, latitude: 28.6104, longitude: 79.1755, radius_m: 1000, configured: true },
 ];
 
 export function writeHouseholdSeed(db: Database): void {
@@ -134,7 +137,8 @@ export function writeHouseholdSeed(db: Database): void {
        @monthly_rate_paise, @property_code, @latitude, @longitude)`,
   );
   const insertProfile = db.prepare(
-    'INSERT INTO attendance_profiles (user_id, latitude, longitude, radius_m) VALUES (@user_id, @latitude, @longitude, @radius_m)',
+    `INSERT INTO attendance_profiles (user_id, latitude, longitude, radius_m, configured)
+     VALUES (@user_id, @latitude, @longitude, @radius_m, @configured)`,
   );
   db.transaction(() => {
     for (const { monthly_rate, ...household } of HOUSEHOLDS) {
@@ -144,6 +148,8 @@ export function writeHouseholdSeed(db: Database): void {
         monthly_rate_paise: monthly_rate * 100,
       });
     }
-    for (const profile of ATTENDANCE_PROFILES) insertProfile.run(profile);
+    for (const profile of ATTENDANCE_PROFILES) {
+      insertProfile.run({ ...profile, configured: profile.configured ? 1 : 0 });
+    }
   })();
 }

@@ -2,10 +2,11 @@ import type { Database } from 'better-sqlite3';
 
 // What the portal stored, for end-to-end tests that check each submission arrived exactly once.
 
+// "has_photo" says whether a photo came with a mark or a report; the photos themselves stay out.
 const SUBMISSIONS = [
   ['surveys', 'survey.php', 't.*'],
-  ['attendance_marks', 'attendance.php', 't.*'],
-  ['activities', 'submit_activity.php', 't.*'],
+  ['attendance_marks', 'attendance.php', 't.*, t.photo_size > 0 AS has_photo'],
+  ['activities', 'submit_activity.php', 't.*, t.photo_size > 0 AS has_photo'],
   // Without the receipt key: even a test route should not hand out receipt addresses.
   [
     'payments',
@@ -15,6 +16,12 @@ const SUBMISSIONS = [
        t.collection_context, t.created_at`,
   ],
 ] as const;
+
+/** SQLite answers a comparison as 0 or 1; tests read it as the boolean it is. */
+function withFlags(row: unknown): unknown {
+  const record = row as Record<string, unknown>;
+  return 'has_photo' in record ? { ...record, has_photo: record['has_photo'] === 1 } : record;
+}
 
 export function storedRecords(db: Database): Record<string, unknown> {
   const lists = Object.fromEntries(
@@ -26,7 +33,8 @@ export function storedRecords(db: Database): Record<string, unknown> {
              LEFT JOIN client_requests c ON c.endpoint = ? AND c.record_id = t.id
             ORDER BY t.id`,
         )
-        .all(endpoint),
+        .all(endpoint)
+        .map(withFlags),
     ]),
   ) as Record<string, unknown[]>;
   const counts = Object.fromEntries(Object.entries(lists).map(([table, rows]) => [table, rows.length]));

@@ -13,6 +13,7 @@ import { storedHeartbeats, storedRecords } from './stored_records.ts';
 //   POST   /__test/reset           seed data back; tokens, faults, counted sign-in failures and
 //                                   counted deliveries gone
 //   GET    /__test/records         stored submissions and payments with their client request ids
+//                                   (marks and reports with "has_photo"; photos themselves stay out)
 //   GET    /__test/heartbeats      the latest sync heartbeat of each user, and the history
 //   GET    /__test/deliveries      how many POSTs carried each client request id, per endpoint:
 //                                   {"deliveries": [{"endpoint", "client_request_id", "user_id", "posts"}]}
