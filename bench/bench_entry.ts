@@ -14,6 +14,10 @@ export { experimental_createQueryPersister } from '@tanstack/query-persist-clien
 export * as idb from 'idb-keyval';
 export * as sqlBrowser from '../src/platform/sql_database_browser.ts';
 export * as survey from './survey_record.ts';
+export * as imageWorker from '../src/platform/image_worker_client.ts';
+export * as imageScaling from '../src/platform/image_worker_protocol.ts';
+export * as evidence from '../src/platform/evidence_files.ts';
+export { LIVE_PHOTO } from '../src/platform/camera.ts';
 
 /** The profiling worker of bench/offline_store_profile.ts, built beside the app's database worker. */
 export function startStoreProfileWorker(): Worker {

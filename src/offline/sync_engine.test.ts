@@ -5,6 +5,9 @@ import type { HttpRequest } from '../platform/http.ts';
 import { jsonResponse, textResponse } from '../platform/http_fake.ts';
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http_errors.ts';
 import { NodeSqlDatabaseFactory } from '../platform/sql_database_node.ts';
+import { writeEvidence } from '../platform/evidence_files.ts';
+import { setPlatform } from '../platform/registry.ts';
+import { MemorySecureStorage } from '../platform/secure_storage_memory.ts';
 import { installFakePlatform, installFakePlatformWithDatabase, TEST_API_ROOT } from '../test_platform.ts';
 import { EVERY_KIND_OF_KEY, fillCache, keptKeys } from '../api/api_cache_test_kit.ts';
 import { _OfflineDatabase, OfflineApiItem, OfflineApiQueue, OfflineUccQueue } from './offline_queue.ts';
@@ -262,7 +265,7 @@ describe('a sync run', () => {
   });
 
   it('inlines a photo that exists and leaves the fields out for one that was deleted', async () => {
-    await fakes.files.writeBytes('/offline_evidence/a.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0x00]));
+    await writeEvidence('/offline_evidence/a.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0x00]));
     await queueOfflineAction('submit_activity.php', { photo_path: '/offline_evidence/a.jpg' }, TOKEN);
     await queueOfflineAction('submit_activity.php', { photo_path: '/offline_evidence/gone.jpg' }, TOKEN);
     portal();
@@ -275,6 +278,24 @@ describe('a sync run', () => {
     });
     expect(without).not.toHaveProperty('photo_base64');
     expect(without).not.toHaveProperty('photo_name');
+  });
+
+  it('keeps a record whose photo lost its key as discardable, and delivers the ones after it', async () => {
+    await writeEvidence('/offline_evidence/a.jpg', new Uint8Array([0xff, 0xd8]));
+    // Secure storage without the evidence key, as after its entry was lost.
+    setPlatform({ secureStorage: new MemorySecureStorage() });
+    const stuck = await queueOfflineAction(
+      'submit_activity.php',
+      { photo_path: '/offline_evidence/a.jpg' },
+      TOKEN,
+    );
+    await queueSurveys('B');
+    portal();
+    expect(await runSyncPass(TOKEN)).toBe(1);
+    expect(posted('submit_activity.php')).toHaveLength(0);
+    const [left] = await OfflineApiQueue.load(TOKEN);
+    expect(left).toMatchObject({ requestId: stuck.requestId, lastErrorRefused: true });
+    expect(left!.lastError).toContain('cannot be read');
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { failureMessage, postPortal, postPortalJson, succeeded } from '../api/ap
 import { type JsonObject, isJsonObject } from '../api/json_read.ts';
 import { postUcc } from '../collection/payment_request.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
+import { EvidenceUnreadableError, readEvidence } from '../platform/evidence_files.ts';
 import { platform } from '../platform/registry.ts';
 import {
   OfflineApiItem,
@@ -20,6 +21,7 @@ export const APP_PLATFORM = 'android';
 
 /** Refusals below 500 belong to the record; anything else means the portal cannot take more now. */
 function stopsThePass(error: unknown): boolean {
+  if (error instanceof EvidenceUnreadableError) return false;
   return !(error instanceof ApiException && error.statusCode !== null && error.statusCode < 500);
 }
 
@@ -28,6 +30,8 @@ function stopsThePass(error: unknown): boolean {
  * the session's end (401), a time-out (408) or a rate limit (429). Only these may be discarded.
  */
 function isRefusal(error: unknown): boolean {
+  // A photo that can no longer be opened will never be sent either: the user may discard its record.
+  if (error instanceof EvidenceUnreadableError) return true;
   if (!(error instanceof ApiException) || error.statusCode === null) return false;
   const status = error.statusCode;
   return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
@@ -67,7 +71,8 @@ export async function payloadWithPhoto(payload: JsonObject): Promise<JsonObject>
   const copy: Record<string, unknown> = { ...payload };
   const path = photoPath(payload);
   if (path && (await platform().files.exists(path))) {
-    copy['photo_base64'] = base64(await platform().files.readBytes(path));
+    // Stored sealed: the portal gets the original bytes.
+    copy['photo_base64'] = base64(await readEvidence(path));
     copy['photo_name'] = photoName(path);
   }
   return copy;
