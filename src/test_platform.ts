@@ -10,6 +10,9 @@ import { browserCrypto } from './platform/crypto_browser.ts';
 import { MemoryFiles } from './platform/files_memory.ts';
 import { MemoryLocks } from './platform/locks_memory.ts';
 import { FakeTabMessages } from './platform/tab_messages_fake.ts';
+import { FakeLocation } from './platform/location_fake.ts';
+import { FakeCamera } from './platform/camera_fake.ts';
+import { FakeImagePicker } from './platform/image_picker_fake.ts';
 import { setPortalApiRoot } from './api/api_config.ts';
 import { resetMemoryForTests } from './api/api_cache.ts';
 import { resetPageSyncForTests } from './offline/sync_engine.ts';
@@ -33,6 +36,9 @@ export function installFakePlatform() {
     files: new MemoryFiles(),
     locks: new MemoryLocks(),
     tabMessages: new FakeTabMessages(),
+    location: new FakeLocation(),
+    camera: new FakeCamera(),
+    imagePicker: new FakeImagePicker(),
   };
   setPlatform(fakes);
   // Cached answers live in memory for the whole process: each test starts without them.

@@ -5,6 +5,7 @@ import { login, me } from '../app/session_requests.ts';
 import { type UccPayment, type UccReceipt, submitUcc } from '../collection/payment_request.ts';
 import type { DashboardData } from '../dashboard/dashboard_data.ts';
 import { loadDashboard, switchWard } from '../dashboard/dashboard_requests.ts';
+import { submitSurvey } from '../field/survey_request.ts';
 import type { OfflineApiItem } from '../offline/offline_queue.ts';
 import * as sync from '../offline/sync_engine.ts';
 import { getCachedJson } from './api_get.ts';
@@ -32,6 +33,10 @@ export class ApiClient {
 
   static submitUcc(payment: UccPayment, token: string, clientRequestId = ''): Promise<UccReceipt> {
     return submitUcc(payment, token, clientRequestId);
+  }
+
+  static submitSurvey(payload: JsonObject, token: string): Promise<string> {
+    return submitSurvey(payload, token);
   }
 
   static syncOfflineWork(token: string): Promise<number> {

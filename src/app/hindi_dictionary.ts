@@ -652,4 +652,32 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ['Record discarded.', 'रिकॉर्ड हटा दिया गया।'],
   ['The record has changed. Look at it again.', 'रिकॉर्ड बदल गया है। इसे फिर से देखें।'],
   ['No internet connection. Records stay queued.', 'इंटरनेट कनेक्शन नहीं है। रिकॉर्ड कतार में रहेंगे।'],
+  // The property survey: a failed fix, the portal's answers, and a queue that could not keep the survey.
+  ['Unable to capture location. Please retry.', 'लोकेशन प्राप्त नहीं हो सकी। कृपया पुनः प्रयास करें।'],
+  ['Survey saved successfully.', 'सर्वेक्षण सफलतापूर्वक सहेजा गया।'],
+  ['Survey could not be saved.', 'सर्वेक्षण सहेजा नहीं जा सका।'],
+  ['The server returned an invalid survey response.', 'सर्वर ने सर्वेक्षण का अमान्य उत्तर दिया।'],
+  [
+    'The survey could not be kept on this phone. It is not saved.',
+    'सर्वेक्षण इस फ़ोन पर नहीं रखा जा सका। यह सहेजा नहीं गया है।',
+  ],
+  // The camera's viewfinder and the photo picker: what they say when a photo cannot be had.
+  ['Close camera', 'कैमरा बंद करें'],
+  ['Take photo', 'फोटो लें'],
+  ['Camera view', 'कैमरा दृश्य'],
+  ['Opening camera', 'कैमरा खुल रहा है'],
+  ['Try again', 'फिर से प्रयास करें'],
+  [
+    'Camera permission is required. Allow the camera for this app and try again.',
+    'कैमरा अनुमति आवश्यक है। इस ऐप के लिए कैमरा की अनुमति दें और फिर से प्रयास करें।',
+  ],
+  ['No camera was found on this phone.', 'इस फ़ोन पर कोई कैमरा नहीं मिला।'],
+  [
+    'The camera is in use by another app. Close it and try again.',
+    'कैमरा किसी दूसरे ऐप में उपयोग हो रहा है। उसे बंद करके फिर से प्रयास करें।',
+  ],
+  ['The camera could not be started.', 'कैमरा शुरू नहीं हो सका।'],
+  ['The photo could not be taken. Try again.', 'फोटो नहीं ली जा सकी। फिर से प्रयास करें।'],
+  ['The chosen file could not be read as a picture.', 'चुनी गई फ़ाइल को चित्र के रूप में पढ़ा नहीं जा सका।'],
+  ['The photo could not be prepared. Try again.', 'फोटो तैयार नहीं हो सकी। फिर से प्रयास करें।'],
 ]);

@@ -41,6 +41,7 @@ import {
   type NavigationTab,
 } from './module_catalogue.ts';
 import { notAvailableText } from './destinations.tsx';
+import { openSurvey } from '../field/survey_route.tsx';
 import { _AppHeader } from './shared_controls.tsx';
 import styles from './dashboard_screen.module.css';
 
@@ -239,7 +240,12 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
     <div className={styles.screen}>
       <main className={styles.body}>
         {current === 'home' && (
-          <HomeTabScreen {...tabProps} onQuickAction={() => setNotice(notAvailableText())} />
+          <HomeTabScreen
+            {...tabProps}
+            onQuickAction={(kind) =>
+              kind === 'survey' ? openSurvey(navigator, session) : setNotice(notAvailableText())
+            }
+          />
         )}
         {current === 'tasks' && <TasksTabScreen {...tabProps} />}
         {current === 'map' && (

@@ -3,17 +3,22 @@ import type { StackNavigator } from '../app/navigation.ts';
 import type { MobileSession } from '../app/session.ts';
 import type { ModuleAction } from './module_actions.ts';
 import type { ModuleDestination } from './module_dispatch.ts';
+import { openSurvey } from '../field/survey_route.tsx';
 
 /**
  * Opens what a tile, a quick action or a card stands for. Screens not built into this version yet give
  * false, so the caller can say so instead of showing something that pretends to be that screen.
  */
 export function openDestination(
-  _navigator: StackNavigator,
-  _destination: ModuleDestination,
+  navigator: StackNavigator,
+  destination: ModuleDestination,
   _action: ModuleAction | null,
-  _session: MobileSession,
+  session: MobileSession,
 ): boolean {
+  if (destination.kind === 'native' && destination.screen === 'survey') {
+    openSurvey(navigator, session);
+    return true;
+  }
   return false;
 }
 

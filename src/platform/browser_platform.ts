@@ -11,6 +11,9 @@ import { BrowserSqlDatabaseFactory } from './sql_database_browser.ts';
 import { browserFiles } from './files_browser.ts';
 import { browserLocks } from './locks_browser.ts';
 import { browserTabMessages } from './tab_messages_browser.ts';
+import { BrowserLocation } from './location_browser.ts';
+import { BrowserCamera } from './camera_browser.ts';
+import { BrowserImagePicker } from './image_picker_browser.ts';
 
 /** Wires every facility to the browser; called once at start-up, before anything reaches `platform()`. */
 export function installBrowserPlatform(): void {
@@ -27,5 +30,8 @@ export function installBrowserPlatform(): void {
     files: browserFiles,
     locks: browserLocks,
     tabMessages: browserTabMessages,
+    location: new BrowserLocation(),
+    camera: new BrowserCamera(),
+    imagePicker: new BrowserImagePicker(),
   });
 }

@@ -10,6 +10,9 @@ import type { SqlDatabaseFactory } from './sql_database.ts';
 import type { Files } from './files.ts';
 import type { Locks } from './locks.ts';
 import type { TabMessages } from './tab_messages.ts';
+import type { Location } from './location.ts';
+import type { Camera } from './camera.ts';
+import type { ImagePicker } from './image_picker.ts';
 
 /** Every facility the app reaches the platform through; tests replace entries with fakes. */
 export interface Platform {
@@ -25,6 +28,9 @@ export interface Platform {
   files: Files;
   locks: Locks;
   tabMessages: TabMessages;
+  location: Location;
+  camera: Camera;
+  imagePicker: ImagePicker;
 }
 
 const installed: Partial<Platform> = {};

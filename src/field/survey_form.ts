@@ -1,0 +1,287 @@
+// The property survey's rules and flow, without the page: what is sent, what is checked, and what
+// happens when the portal says no or cannot be reached.
+import { ApiException } from '../api/api_exception.ts';
+import type { JsonObject } from '../api/json_read.ts';
+import { tr } from '../app/app_localization.ts';
+import type { MobileSession, MobileUser } from '../app/session.ts';
+import { formatTimestamp, OfflineApiItem, OfflineApiQueue } from '../offline/offline_queue.ts';
+import {
+  type DevicePosition,
+  LocationPermissionError,
+  LocationServiceOffError,
+} from '../platform/location.ts';
+import { platform } from '../platform/registry.ts';
+import { submitSurvey } from './survey_request.ts';
+
+export const SURVEY_ENDPOINT = 'survey.php';
+export const GPS_TIME_LIMIT_MS = 20_000;
+
+/** Values sent and labels shown; the labels are the same in both languages. */
+export const PROPERTY_CATEGORIES = [
+  ['residential', 'Residential'],
+  ['commercial', 'Commercial'],
+  ['mixed', 'Mixed'],
+  ['institutional', 'Institutional'],
+] as const;
+
+export type PropertyCategory = (typeof PROPERTY_CATEGORIES)[number][0];
+
+export interface SurveyFields {
+  readonly houseNo: string;
+  readonly ownerName: string;
+  readonly phone: string;
+  readonly address: string;
+  readonly subcategory: string;
+  readonly occupation: string;
+  readonly members: string;
+}
+
+export type SurveyField = keyof SurveyFields;
+
+export const EMPTY_FIELDS: SurveyFields = {
+  houseNo: '',
+  ownerName: '',
+  phone: '',
+  address: '',
+  subcategory: '',
+  occupation: '',
+  members: '1',
+};
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+
+function wholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  return WHOLE_NUMBER.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+}
+
+/** The user's own ward when it is a whole number, else the first assigned ward, else none. */
+export function openingWard(user: MobileUser): number | null {
+  return wholeNumber(user.wardNo) ?? user.assignedWards[0]?.wardNo ?? null;
+}
+
+export function _required(text: string): string | null {
+  return text.trim() === '' ? tr('Required') : null;
+}
+
+/** Ten ASCII digits exactly, as typed: a space around them is a mistake the user should see. */
+export function mobileNumberError(text: string): string | null {
+  return /^[0-9]{10}$/.test(text) ? null : tr('Enter a valid 10-digit mobile number.');
+}
+
+export function fieldErrors(fields: SurveyFields): Partial<Record<SurveyField, string>> {
+  const errors: Partial<Record<SurveyField, string>> = {};
+  for (const key of ['houseNo', 'ownerName', 'address'] as const) {
+    const error = _required(fields[key]);
+    if (error) errors[key] = error;
+  }
+  const phone = mobileNumberError(fields.phone);
+  if (phone) errors.phone = phone;
+  return errors;
+}
+
+export function familyMembers(text: string): number {
+  return wholeNumber(text) ?? 1;
+}
+
+/** The survey as the portal takes it, keys in this order; "captured_at" is the device's local time now. */
+export function surveyPayload(
+  fields: SurveyFields,
+  category: PropertyCategory,
+  wardNo: number,
+  position: DevicePosition,
+  capturedAt: Date,
+): JsonObject {
+  return {
+    ward_no: wardNo,
+    house_no: fields.houseNo.trim(),
+    owner_name: fields.ownerName.trim(),
+    phone: fields.phone.trim(),
+    address: fields.address.trim(),
+    property_category: category,
+    property_subcategory: fields.subcategory.trim(),
+    occupation: fields.occupation.trim(),
+    family_members: familyMembers(fields.members),
+    latitude: position.latitude,
+    longitude: position.longitude,
+    gps_accuracy: position.accuracy,
+    captured_at: formatTimestamp(capturedAt),
+  };
+}
+
+/** "latitude, longitude" with six decimals each, as the GPS card shows a fix. */
+export function coordinatesText(position: DevicePosition): string {
+  return `${position.latitude.toFixed(6)}, ${position.longitude.toFixed(6)}`;
+}
+
+export function accuracyText(position: DevicePosition): string {
+  return `${tr('Accuracy')}: ${position.accuracy.toFixed(1)} m`;
+}
+
+/** The portal's own no to this survey: shown, and the form kept for correction. */
+function isRefusal(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode !== null && error.statusCode < 500;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+export interface SurveyState {
+  readonly fields: SurveyFields;
+  readonly errors: Partial<Record<SurveyField, string>>;
+  readonly category: PropertyCategory;
+  readonly wardNo: number | null;
+  readonly position: DevicePosition | null;
+  readonly message: string;
+  readonly capturing: boolean;
+  readonly saving: boolean;
+  /** Grows with every reset, so the page can put the cursor back at the first field. */
+  readonly generation: number;
+}
+
+/**
+ * One open survey screen's state and its operations. Every step after a wait first asks whether the
+ * screen is still open: a closed screen changes nothing, but a survey already sent or queued stays so.
+ */
+export class SurveyFlow {
+  private current: SurveyState;
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  constructor(
+    private readonly session: MobileSession,
+    /** Runs the callback once the next frame has been drawn. */
+    private readonly afterNextFrame: (callback: () => void) => void,
+  ) {
+    this.current = {
+      fields: EMPTY_FIELDS,
+      errors: {},
+      category: 'residential',
+      wardNo: openingWard(session.user),
+      position: null,
+      message: '',
+      capturing: false,
+      saving: false,
+      generation: 0,
+    };
+  }
+
+  get state(): SurveyState {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  private set(change: Partial<SurveyState>): void {
+    if (this.closed) return;
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  setField(key: SurveyField, value: string): void {
+    this.set({ fields: { ...this.current.fields, [key]: value } });
+  }
+
+  setCategory(category: PropertyCategory): void {
+    this.set({ category });
+  }
+
+  setWard(wardNo: number): void {
+    this.set({ wardNo });
+  }
+
+  /**
+   * Takes a fix; a failure keeps the previous one. The fix that follows a save is `quiet`: the banner
+   * keeps saying what became of the survey (the GPS card shows the fix under way), unless the fix fails.
+   */
+  async _captureGps(quiet = false): Promise<void> {
+    if (this.closed || this.current.capturing) return;
+    this.set({ capturing: true, ...(!quiet && { message: tr('Capturing accurate GPS location...') }) });
+    const location = platform().location;
+    try {
+      if (!(await location.serviceEnabled())) throw new LocationServiceOffError();
+      let permission = await location.permission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') throw new LocationPermissionError();
+      const position = await location.currentPosition({ accuracy: 'best', timeLimitMs: GPS_TIME_LIMIT_MS });
+      this.set({ position, capturing: false, ...(!quiet && { message: tr('GPS location captured.') }) });
+    } catch (error) {
+      this.set({ capturing: false, message: captureFailureText(error) });
+    }
+  }
+
+  /** Checks the form and saves: sent at once, or queued when the portal cannot take it now. */
+  async _submit(): Promise<void> {
+    if (this.closed || this.current.saving) return;
+    const errors = fieldErrors(this.current.fields);
+    this.set({ errors });
+    if (Object.keys(errors).length > 0) return;
+    const { wardNo, position } = this.current;
+    if (wardNo === null || wardNo < 1) return this.set({ message: tr('Select an assigned ward.') });
+    if (!position) return this.set({ message: tr('Capture GPS before saving the survey.') });
+    this.set({ saving: true, message: tr('Saving survey...') });
+    const payload = this._payload(wardNo, position);
+    // The record that would be queued exists before the first attempt, which carries its request id:
+    // a survey whose answer was lost on the way is then recognised by the portal, not stored twice.
+    const item = OfflineApiItem.create(SURVEY_ENDPOINT, payload, this.session.token);
+    try {
+      const message = await submitSurvey(item.payload, this.session.token);
+      this._prepareNextSurvey();
+      this.set({ saving: false, message: `${tr(message)} ${tr('Ready for the next survey.')}` });
+    } catch (error) {
+      if (isRefusal(error)) return this.set({ saving: false, message: tr(error.message) });
+      await this._queueOffline(item);
+    }
+  }
+
+  _payload(wardNo: number, position: DevicePosition): JsonObject {
+    const { fields, category } = this.current;
+    return surveyPayload(fields, category, wardNo, position, new Date(platform().clock.now()));
+  }
+
+  /** Keeps the survey for the sync; if even that fails the user is told, and the form stays filled. */
+  async _queueOffline(item: OfflineApiItem): Promise<void> {
+    try {
+      await OfflineApiQueue.add(item);
+    } catch (error) {
+      this.set({
+        saving: false,
+        message: `${tr('The survey could not be kept on this phone. It is not saved.')} ${tr(failureText(error))}`,
+      });
+      return;
+    }
+    this._prepareNextSurvey();
+    this.set({
+      saving: false,
+      message: tr('Survey saved offline. It will sync automatically when internet returns.'),
+    });
+  }
+
+  /** The next door: same ward, a fresh form, and a new fix once the cleared form is on the screen. */
+  _prepareNextSurvey(): void {
+    if (this.closed) return;
+    this.set({
+      fields: EMPTY_FIELDS,
+      errors: {},
+      category: 'residential',
+      position: null,
+      generation: this.current.generation + 1,
+    });
+    this.afterNextFrame(() => void this._captureGps(true));
+  }
+}
+
+function captureFailureText(error: unknown): string {
+  if (error instanceof LocationServiceOffError) return tr(error.message);
+  if (error instanceof LocationPermissionError) return tr('Location permission is required for a survey.');
+  return tr('Unable to capture location. Please retry.');
+}

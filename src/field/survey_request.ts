@@ -1,0 +1,25 @@
+import { ApiCacheStore } from '../api/api_cache.ts';
+import { ApiException } from '../api/api_exception.ts';
+import { failureMessage, postPortal, succeeded } from '../api/api_post.ts';
+import type { JsonObject } from '../api/json_read.ts';
+import { decodeJsonObject } from '../platform/http_body.ts';
+
+/** What a recorded survey makes outdated: the figures, the map and the household lists. */
+export const AFTER_SURVEY = ['dashboard', 'map', 'ucc:'];
+
+/**
+ * Posts one survey and gives the portal's message. An answer that is not a JSON object is a refusal with
+ * its status (so below 500 it is shown, not queued): the portal may have stored it, and the record's
+ * request id lets a later try be recognised.
+ */
+export async function submitSurvey(payload: JsonObject, token: string): Promise<string> {
+  const response = await postPortal('survey.php', payload, token, 20_000);
+  const answer = decodeJsonObject(response);
+  if (!answer) throw new ApiException('The server returned an invalid survey response.', response.status);
+  if (!succeeded({ status: response.status, answer })) {
+    throw new ApiException(failureMessage(answer, 'Survey could not be saved.'), response.status);
+  }
+  await ApiCacheStore.invalidate(token, AFTER_SURVEY);
+  const message = answer['message'];
+  return message === undefined || message === null ? 'Survey saved successfully.' : String(message);
+}
