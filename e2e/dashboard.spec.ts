@@ -228,10 +228,10 @@ test.describe('module pages', () => {
 
   test('a tile whose screen is not built yet says so and stays on the module page', async ({ page }) => {
     await signInTo(page, 'field_user');
-    await page.getByRole('button', { name: /^Mark attendance/ }).click();
-    await page.getByRole('button', { name: /^Attendance and history/ }).click();
+    await page.getByRole('button', { name: /^User Charge Collection/ }).click();
+    await page.getByRole('button', { name: /^Collect monthly user charge/ }).click();
     await expect(page.getByRole('alert')).toHaveText('This screen is not available in this version yet.');
-    await expect(page.getByRole('heading', { name: 'Attendance', level: 1 })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'User Charge Collection', level: 1 })).toBeVisible();
   });
 });
 

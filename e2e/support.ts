@@ -320,6 +320,22 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   expect(bad).toEqual([]);
 }
 
+/** The controls of a shown route smaller than a 48 by 48 px touch target, by tag and name. */
+export async function undersizedControls(page: Page, route: string): Promise<string[]> {
+  return page
+    .locator(`[data-route="${route}"]`)
+    .locator('button, input, select, textarea')
+    .evaluateAll((controls) =>
+      controls
+        .map((c) => ({
+          name: `${c.tagName} ${c.getAttribute('aria-label') ?? c.textContent}`,
+          box: c.getBoundingClientRect(),
+        }))
+        .filter(({ box }) => box.width < 48 || box.height < 48)
+        .map(({ name }) => name),
+    );
+}
+
 /** The login screen's and the dashboard's names, in the language the screen shows. */
 export interface SignInTexts {
   readonly identifier: string;

@@ -1,16 +1,16 @@
 // The property survey's rules and flow, without the page: what is sent, what is checked, and what
 // happens when the portal says no or cannot be reached.
-import { ApiException } from '../api/api_exception.ts';
 import type { JsonObject } from '../api/json_read.ts';
 import { tr } from '../app/app_localization.ts';
 import type { MobileSession, MobileUser } from '../app/session.ts';
-import { formatTimestamp, OfflineApiItem, OfflineApiQueue } from '../offline/offline_queue.ts';
+import { formatTimestamp, OfflineApiItem } from '../offline/offline_queue.ts';
 import {
   type DevicePosition,
   LocationPermissionError,
   LocationServiceOffError,
 } from '../platform/location.ts';
 import { platform } from '../platform/registry.ts';
+import { isRefusal, keepForSync, ScreenFlow } from './screen_flow.ts';
 import { submitSurvey } from './survey_request.ts';
 
 export const SURVEY_ENDPOINT = 'survey.php';
@@ -118,15 +118,6 @@ export function accuracyText(position: DevicePosition): string {
   return `${tr('Accuracy')}: ${position.accuracy.toFixed(1)} m`;
 }
 
-/** The portal's own no to this survey: shown, and the form kept for correction. */
-function isRefusal(error: unknown): error is ApiException {
-  return error instanceof ApiException && error.statusCode !== null && error.statusCode < 500;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
 export interface SurveyState {
   readonly fields: SurveyFields;
   readonly errors: Partial<Record<SurveyField, string>>;
@@ -144,17 +135,13 @@ export interface SurveyState {
  * One open survey screen's state and its operations. Every step after a wait first asks whether the
  * screen is still open: a closed screen changes nothing, but a survey already sent or queued stays so.
  */
-export class SurveyFlow {
-  private current: SurveyState;
-  private readonly listeners = new Set<() => void>();
-  private closed = false;
-
+export class SurveyFlow extends ScreenFlow<SurveyState> {
   constructor(
     private readonly session: MobileSession,
     /** Runs the callback once the next frame has been drawn. */
     private readonly afterNextFrame: (callback: () => void) => void,
   ) {
-    this.current = {
+    super({
       fields: EMPTY_FIELDS,
       errors: {},
       category: 'residential',
@@ -164,31 +151,11 @@ export class SurveyFlow {
       capturing: false,
       saving: false,
       generation: 0,
-    };
-  }
-
-  get state(): SurveyState {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listeners.clear();
-  }
-
-  private set(change: Partial<SurveyState>): void {
-    if (this.closed) return;
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    });
   }
 
   setField(key: SurveyField, value: string): void {
-    this.set({ fields: { ...this.current.fields, [key]: value } });
+    this.set({ fields: { ...this.state.fields, [key]: value } });
   }
 
   setCategory(category: PropertyCategory): void {
@@ -204,7 +171,7 @@ export class SurveyFlow {
    * keeps saying what became of the survey (the GPS card shows the fix under way), unless the fix fails.
    */
   async _captureGps(quiet = false): Promise<void> {
-    if (this.closed || this.current.capturing) return;
+    if (this.closed || this.state.capturing) return;
     this.set({ capturing: true, ...(!quiet && { message: tr('Capturing accurate GPS location...') }) });
     const location = platform().location;
     try {
@@ -221,11 +188,11 @@ export class SurveyFlow {
 
   /** Checks the form and saves: sent at once, or queued when the portal cannot take it now. */
   async _submit(): Promise<void> {
-    if (this.closed || this.current.saving) return;
-    const errors = fieldErrors(this.current.fields);
+    if (this.closed || this.state.saving) return;
+    const errors = fieldErrors(this.state.fields);
     this.set({ errors });
     if (Object.keys(errors).length > 0) return;
-    const { wardNo, position } = this.current;
+    const { wardNo, position } = this.state;
     if (wardNo === null || wardNo < 1) return this.set({ message: tr('Select an assigned ward.') });
     if (!position) return this.set({ message: tr('Capture GPS before saving the survey.') });
     this.set({ saving: true, message: tr('Saving survey...') });
@@ -244,26 +211,19 @@ export class SurveyFlow {
   }
 
   _payload(wardNo: number, position: DevicePosition): JsonObject {
-    const { fields, category } = this.current;
+    const { fields, category } = this.state;
     return surveyPayload(fields, category, wardNo, position, new Date(platform().clock.now()));
   }
 
   /** Keeps the survey for the sync; if even that fails the user is told, and the form stays filled. */
   async _queueOffline(item: OfflineApiItem): Promise<void> {
-    try {
-      await OfflineApiQueue.add(item);
-    } catch (error) {
-      this.set({
-        saving: false,
-        message: `${tr('The survey could not be kept on this phone. It is not saved.')} ${tr(failureText(error))}`,
-      });
-      return;
-    }
-    this._prepareNextSurvey();
-    this.set({
-      saving: false,
-      message: tr('Survey saved offline. It will sync automatically when internet returns.'),
-    });
+    const { kept, message } = await keepForSync(
+      item,
+      'The survey could not be kept on this phone. It is not saved.',
+      'Survey saved offline. It will sync automatically when internet returns.',
+    );
+    if (kept) this._prepareNextSurvey();
+    this.set({ saving: false, message });
   }
 
   /** The next door: same ward, a fresh form, and a new fix once the cleared form is on the screen. */
@@ -274,7 +234,7 @@ export class SurveyFlow {
       errors: {},
       category: 'residential',
       position: null,
-      generation: this.current.generation + 1,
+      generation: this.state.generation + 1,
     });
     this.afterNextFrame(() => void this._captureGps(true));
   }

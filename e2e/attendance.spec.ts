@@ -1,0 +1,164 @@
+// Attendance at the place of duty with a live photo from Chromium's fake camera: a check-in online, a
+// check-out queued offline with its photo path and delivered by the dashboard's sync with the photo's
+// bytes, the history showing both photos fetched with the token, and the screen in Hindi.
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumPath } from '../scripts/chromium_path.ts';
+import { test, expectAccessible, PHONE, resetPortal, signInByTap, undersizedControls } from './support.ts';
+
+test.use({
+  ...PHONE,
+  // The portal reads the phone's zone-less capture time as Indian time.
+  timezoneId: 'Asia/Kolkata',
+  launchOptions: {
+    executablePath: chromiumPath() ?? undefined,
+    args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+test.beforeEach(async ({ request }) => {
+  await resetPortal(request);
+});
+
+// field_user's seeded place of duty, a few metres off.
+const DUTY = { latitude: 28.81632, longitude: 79.03621, accuracy: 8 };
+
+interface StoredMark {
+  readonly action: string;
+  readonly has_photo: boolean;
+  readonly client_request_id: string | null;
+}
+
+async function marks(page: Page): Promise<StoredMark[]> {
+  const records = (await (await page.request.get('/__test/records')).json()) as {
+    attendance_marks: StoredMark[];
+  };
+  return records.attendance_marks;
+}
+
+async function openAttendance(page: Page, context: BrowserContext) {
+  await context.grantPermissions(['geolocation', 'camera']);
+  await context.setGeolocation(DUTY);
+  await page.goto('/app/');
+  const token = await signInByTap(page, 'field_user');
+  await page.getByRole('button', { name: /^Mark attendance/ }).tap();
+  await page.getByRole('button', { name: /^Attendance and history/ }).tap();
+  await expect(page.getByRole('heading', { name: 'Attendance', level: 1 })).toBeVisible();
+  await expect(page.getByText('Recent history')).toBeVisible();
+  return token;
+}
+
+const ENGLISH = {
+  row: 'Capture live attendance photo',
+  shutter: 'Take photo',
+  held: 'Photo captured - tap to retake',
+};
+const HINDI = {
+  row: 'उपस्थिति की लाइव फोटो लें',
+  shutter: 'फोटो लें',
+  held: 'फोटो ली गई - दोबारा लेने के लिए टैप करें',
+};
+
+/** Opens the viewfinder from the photo row and takes a frame. */
+async function takeLivePhoto(page: Page, t = ENGLISH) {
+  await page.getByRole('button', { name: t.row }).tap();
+  const shutter = page.getByRole('button', { name: t.shutter, exact: true });
+  await expect(shutter).toBeEnabled();
+  await shutter.tap();
+  await expect(page.getByRole('button', { name: t.held })).toBeVisible();
+}
+
+const banner = (page: Page) => page.getByRole('status').filter({ hasText: /./ }).last();
+
+test('check-in online, check-out queued offline and delivered with its photo, history with both photos', async ({
+  page,
+  context,
+}) => {
+  const token = await openAttendance(page, context);
+  await takeLivePhoto(page);
+  await page.getByLabel('Remarks').fill('Ward office gate');
+  await page.getByRole('button', { name: 'Check In' }).tap();
+  await expect(page.getByRole('button', { name: 'Check Out' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Check In' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Capture live attendance photo' })).toBeVisible();
+  expect(await marks(page)).toMatchObject([{ action: 'check_in', has_photo: true }]);
+
+  // No network: the check-out waits in the queue with its photo path, not its bytes.
+  await takeLivePhoto(page);
+  await context.setOffline(true);
+  const queuedPost = page.waitForRequest(
+    (r) => r.url().endsWith('/api/attendance.php') && r.method() === 'POST',
+  );
+  await page.getByRole('button', { name: 'Check Out' }).tap();
+  await expect(banner(page)).toHaveText(
+    'Saved offline. It will synchronize automatically when connectivity returns.',
+  );
+  const firstAttempt = await queuedPost;
+  const sent = JSON.parse(firstAttempt.postData() ?? '{}') as Record<string, string>;
+  expect(sent['photo_path']).toMatch(/^\/offline_evidence\/evidence_\d+\.jpg$/);
+  expect(sent['photo_base64']?.length ?? 0).toBeGreaterThan(1000);
+  expect(await marks(page)).toHaveLength(1);
+
+  // Back online, the dashboard's sync delivers it with the photo's bytes.
+  // Back past the module page to the dashboard, whose sync runs when the network returns.
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 })).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByText('1 offline record(s) synchronized.')).toBeVisible();
+  const delivered = await marks(page);
+  expect(delivered).toMatchObject([
+    { action: 'check_in', has_photo: true },
+    { action: 'check_out', has_photo: true, client_request_id: sent['client_request_id'] },
+  ]);
+
+  // The history's two photos come with the Authorization header an <img> could not send.
+  const photoRequests: { url: string; auth: string | undefined }[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('attendance_photo.php')) {
+      photoRequests.push({ url: request.url(), auth: request.headers()['authorization'] });
+    }
+  });
+  await page.getByRole('button', { name: /^Mark attendance/ }).tap();
+  await page.getByRole('button', { name: /^Attendance and history/ }).tap();
+  const day = page.locator('[data-route="attendance"] li').first();
+  const images = day.locator('img');
+  await expect(images).toHaveCount(2);
+  await expect
+    .poll(() => images.evaluateAll((all) => all.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    .toEqual([true, true]);
+  expect(await images.evaluateAll((all) => all.map((i) => (i as HTMLImageElement).src.slice(0, 5)))).toEqual([
+    'blob:',
+    'blob:',
+  ]);
+  expect(photoRequests.map((r) => new URL(r.url).searchParams.get('type')).sort()).toEqual(['in', 'out']);
+  expect(photoRequests.every((r) => r.auth === `Bearer ${token}`)).toBe(true);
+});
+
+test('location refused: its message, and the photo and remarks stay', async ({ page, context }) => {
+  await openAttendance(page, context);
+  await takeLivePhoto(page);
+  await page.getByLabel('Remarks').fill('Gate 2');
+  await context.clearPermissions();
+  await page.getByRole('button', { name: 'Check In' }).tap();
+  await expect(banner(page)).toHaveText('Location permission is required.');
+  await expect(page.getByLabel('Remarks')).toHaveValue('Gate 2');
+  await expect(page.getByRole('button', { name: 'Photo captured - tap to retake' })).toBeVisible();
+  expect(await marks(page)).toEqual([]);
+});
+
+test('attendance in Hindi: axe clean, every control a 48 px target', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation', 'camera']);
+  await context.setGeolocation(DUTY);
+  await page.goto('/app/');
+  await signInByTap(page, 'field_user');
+  await page.getByRole('button', { name: 'Profile', exact: true }).tap();
+  await page.getByRole('button', { name: 'हिंदी' }).tap();
+  await page.getByRole('button', { name: 'होम' }).tap();
+  await page.getByRole('button', { name: /^उपस्थिति दर्ज करें/ }).tap();
+  await page.getByRole('button', { name: /^उपस्थिति और इतिहास/ }).tap();
+  await expect(page.getByRole('heading', { name: 'उपस्थिति', level: 1 })).toBeVisible();
+  await takeLivePhoto(page, HINDI);
+  await expectAccessible(page, 'attendance in Hindi');
+
+  expect(await undersizedControls(page, 'attendance')).toEqual([]);
+});

@@ -1,0 +1,320 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppLanguage } from '../app/app_localization.ts';
+import { MobileSession } from '../app/session.ts';
+import { JsonReadError } from '../api/json_read.ts';
+import { formatTimestamp, OfflineApiQueue } from '../offline/offline_queue.ts';
+import { FAKE_PHOTO } from '../platform/camera_fake.ts';
+import { readEvidence } from '../platform/evidence_files.ts';
+import { jsonResponse, textResponse } from '../platform/http_fake.ts';
+import {
+  LocationPermissionError,
+  LocationServiceOffError,
+  LocationTimeoutError,
+  type LocationPermission,
+} from '../platform/location.ts';
+import { installFakePlatformWithDatabase } from '../test_platform.ts';
+import { _timeOnly, AttendanceData } from './attendance_data.ts';
+import { AttendanceFlow, markAllowed } from './attendance_flow.ts';
+
+const TOKEN = 'attendance-token-0001';
+const FIX = { latitude: 28.8152, longitude: 79.0287, accuracy: 6 };
+let fakes: Awaited<ReturnType<typeof installFakePlatformWithDatabase>>;
+
+beforeEach(async () => {
+  fakes = await installFakePlatformWithDatabase();
+  fakes.location.answer = FIX;
+  await AppLanguage.set('en');
+});
+
+const answer = (today: object = {}, profile: object = { configured: true, radius_m: 250 }) => ({
+  success: true,
+  profile,
+  today: { id: 0, status: 'absent', check_in: '', check_out: '', ...today },
+  history: [],
+});
+
+/** A flow whose data has loaded and which holds a live photo. */
+async function readyFlow(today: object = {}) {
+  fakes.http.answerJson(200, answer(today));
+  const flow = new AttendanceFlow(
+    MobileSession.fromJson({ token: TOKEN, user: { name: 'Amit', role: 'field_user' } }),
+  );
+  await flow.load();
+  await flow._photoTaken(FAKE_PHOTO);
+  fakes.http.requests.length = 0;
+  return flow;
+}
+
+const sentBodies = () =>
+  fakes.http.requests
+    .filter((r) => r.method === 'POST')
+    .map((r) => JSON.parse(r.body!) as Record<string, unknown>);
+
+describe('reading attendance.php', () => {
+  it.each([
+    ['a profile without a radius', { profile: { configured: true } }, { configured: true, radiusM: 1000 }],
+    ['"configured" given as 1', { profile: { configured: 1 } }, { configured: false, radiusM: 1000 }],
+    [
+      '"configured" given as "true"',
+      { profile: { configured: 'true', radius_m: 80.9 } },
+      { configured: false, radiusM: 80 },
+    ],
+    ['no profile at all', {}, { configured: false, radiusM: 1000 }],
+  ])('%s', (_name, json, profile) => {
+    expect(AttendanceData.fromJson(json).profile).toEqual(profile);
+  });
+
+  it('reads records with their defaults, skipping history entries that are not objects', () => {
+    const data = AttendanceData.fromJson({
+      today: { id: 7.9, check_in: '2025-01-31 09:15:02', check_in_distance_m: 12.4 },
+      history: [{ attendance_date: '2025-01-30', status: 'present' }, 'x', null, 3],
+      message: 42,
+    });
+    expect(data.today).toMatchObject({
+      id: 7,
+      status: 'absent',
+      checkInDistanceM: 12.4,
+      checkOutDistanceM: null,
+    });
+    expect(data.history.map((r) => r.attendanceDate)).toEqual(['2025-01-30']);
+    expect(data.message).toBe('42');
+  });
+
+  it.each([
+    ['a profile that is a list', { profile: [] }],
+    ['today that is a list', { today: [] }],
+    ['a radius as text', { profile: { radius_m: '500' } }],
+    ['an id as text', { today: { id: '3' } }],
+    ['a check-out distance as text', { history: [{ check_out_distance_m: '3' }] }],
+    ['a "distance_m" as a list', { today: { distance_m: [] } }],
+    ['history that is an object', { history: {} }],
+  ])('%s makes the whole answer unreadable', (_name, json) => {
+    expect(() => AttendanceData.fromJson(json)).toThrow(JsonReadError);
+  });
+
+  it.each([
+    ['2025-01-31 09:15:02', '09:15'],
+    ['2025-01-31T18:05', '18:05'],
+    ['09:15', '09:15'],
+    ['2025-01-31 09', '2025-01-31 09'],
+    ['', '-'],
+  ])('_timeOnly(%j) is %j', (text, shown) => {
+    expect(_timeOnly(text)).toBe(shown);
+  });
+
+  it.each([
+    ['no check-in yet', { check_in: '' }, true, [true, false]],
+    ['checked in', { check_in: '2025-01-31 09:15:02' }, true, [false, true]],
+    [
+      'checked in and out',
+      { check_in: '2025-01-31 09:15:02', check_out: '2025-01-31 18:00:00' },
+      true,
+      [false, false],
+    ],
+    ['not configured', { check_in: '' }, false, [false, false]],
+  ])('%s: which marks are allowed', (_name, today, configured, [checkIn, checkOut]) => {
+    const data = AttendanceData.fromJson(answer(today, { configured }));
+    expect([markAllowed(data, 'check_in'), markAllowed(data, 'check_out')]).toEqual([checkIn, checkOut]);
+  });
+});
+
+describe('marking', () => {
+  it('without a photo says so and asks for no position', async () => {
+    fakes.http.answerJson(200, answer());
+    const flow = new AttendanceFlow(MobileSession.fromJson({ token: TOKEN, user: { role: 'field_user' } }));
+    await flow.load();
+    await flow._mark('check_in');
+    expect(flow.state).toMatchObject({ message: 'Capture a live attendance photo first.', busy: false });
+    expect(fakes.location.requests).toHaveLength(0);
+  });
+
+  it('online: the payload in order with its photo and request id; the answer shown, the photo forgotten and its file deleted', async () => {
+    const flow = await readyFlow();
+    const path = flow.state.photo!.path;
+    expect(path).toMatch(/^\/offline_evidence\/evidence_\d+\.jpg$/);
+    flow.setRemarks('  near the ward office ');
+    fakes.http.answerJson(200, {
+      ...answer({ check_in: '2025-01-15 14:30:00', id: 9 }),
+      message: 'Check-in recorded.',
+    });
+    await flow._mark('check_in');
+
+    const [body] = sentBodies();
+    expect(Object.keys(body!)).toEqual([
+      'action',
+      'latitude',
+      'longitude',
+      'remarks',
+      'photo_path',
+      'captured_at',
+      'client_request_id',
+      'photo_base64',
+      'photo_name',
+    ]);
+    expect(body).toMatchObject({
+      action: 'check_in',
+      latitude: FIX.latitude,
+      longitude: FIX.longitude,
+      remarks: 'near the ward office',
+      photo_path: path,
+      captured_at: formatTimestamp(new Date(fakes.clock.now())),
+      photo_base64: Buffer.from(FAKE_PHOTO.bytes).toString('base64'),
+      photo_name: path.split('/').pop(),
+    });
+    expect(body!['client_request_id']).toMatch(/^mobile-\d+-[0-9a-f]+$/);
+    expect(fakes.http.requests[0]).toMatchObject({
+      url: 'https://portal.test/api/attendance.php',
+      timeoutMs: 20_000,
+    });
+    expect(fakes.location.requests).toEqual([{ accuracy: 'best' }]);
+
+    const { answer: shown, ...rest } = flow.state;
+    expect(rest).toEqual({
+      remarks: '  near the ward office ',
+      photo: null,
+      message: 'Check-in recorded.',
+      busy: false,
+    });
+    expect(shown.kind === 'ready' && shown.data.today.checkIn).toBe('2025-01-15 14:30:00');
+    expect(await fakes.files.exists(path)).toBe(false);
+    expect(await OfflineApiQueue.load(TOKEN)).toEqual([]);
+  });
+
+  it.each([
+    [
+      '403 with a message',
+      () => jsonResponse(403, { success: false, message: 'Not your duty ward.' }),
+      'Not your duty ward.',
+    ],
+    ['422 without a message', () => jsonResponse(422, { success: false }), 'Attendance submit failed.'],
+    [
+      '200 with "success" the text "true"',
+      () => jsonResponse(200, { success: 'true', message: 'Hmm' }),
+      'Hmm',
+    ],
+  ])(
+    'refused (%s): the message shown, photo and file kept, nothing queued',
+    async (_name, refusal, message) => {
+      const flow = await readyFlow();
+      const held = flow.state.photo;
+      fakes.http.next(refusal);
+      await flow._mark('check_in');
+      expect(flow.state).toMatchObject({ message, busy: false, photo: held });
+      expect(await fakes.files.exists(held!.path)).toBe(true);
+      expect(await OfflineApiQueue.load(TOKEN)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['502', () => jsonResponse(502, { success: false, message: 'Bad gateway' })],
+    ['a 200 that is not JSON', () => textResponse(200, '<html>proxy</html>')],
+    ['no connection', 'connection'],
+    ['a time-out', 'timeout'],
+  ] as const)(
+    '%s: the record sent is queued with its photo path only, and the photo stays',
+    async (_name, fail) => {
+      const flow = await readyFlow();
+      const held = flow.state.photo;
+      if (fail === 'connection') fakes.http.failConnection();
+      else if (fail === 'timeout') fakes.http.failTimeout();
+      else fakes.http.next(fail);
+      await flow._mark('check_out');
+
+      const [queued, ...more] = await OfflineApiQueue.load(TOKEN);
+      expect(more).toEqual([]);
+      expect(queued!.endpoint).toBe('attendance.php');
+      const { photo_base64: _b, photo_name: _n, ...sent } = sentBodies()[0]!;
+      expect(queued!.payload).toEqual(sent);
+      expect(queued!.payload).toMatchObject({
+        action: 'check_out',
+        photo_path: held!.path,
+        client_request_id: queued!.requestId,
+      });
+      expect(queued!.payload).not.toHaveProperty('photo_base64');
+      expect(await readEvidence(held!.path)).toEqual(FAKE_PHOTO.bytes);
+      expect(flow.state).toMatchObject({
+        message: 'Saved offline. It will synchronize automatically when connectivity returns.',
+        busy: false,
+        photo: held,
+      });
+    },
+  );
+
+  it('a store that cannot keep the mark says so and ends busy: nothing pretends to be saved', async () => {
+    const flow = await readyFlow();
+    fakes.http.failConnection();
+    fakes.sql.failNextWrites('SQLITE_FULL', 10);
+    await flow._mark('check_in');
+    expect(flow.state.busy).toBe(false);
+    expect(flow.state.message).toMatch(
+      /^The attendance could not be kept on this phone\. It is not saved\. ./,
+    );
+    expect(flow.state.message).not.toMatch(/Saved offline/);
+    expect(flow.state.photo).not.toBeNull();
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'permission denied for good',
+      () => (fakes.location.granted = 'deniedForever'),
+      'Location permission is required.',
+    ],
+    [
+      'permission denied, and refused again when asked once',
+      () => {
+        fakes.location.granted = 'denied';
+        fakes.location.grantOnRequest = 'denied' as LocationPermission;
+      },
+      'Location permission is required.',
+    ],
+    ['the location service off', () => (fakes.location.service = false), 'Please turn on device location.'],
+    [
+      'the position unavailable',
+      () => (fakes.location.answer = new LocationServiceOffError()),
+      'Please turn on device location.',
+    ],
+    [
+      'the fix timed out',
+      () => (fakes.location.answer = new LocationTimeoutError()),
+      'The location did not arrive in time.',
+    ],
+    [
+      'the fix refused by the browser',
+      () => (fakes.location.answer = new LocationPermissionError()),
+      'Location permission is required.',
+    ],
+  ])('%s: its message, nothing sent, busy ended, photo and remarks kept', async (_name, arrange, message) => {
+    const flow = await readyFlow();
+    flow.setRemarks('gate 2');
+    arrange();
+    await flow._mark('check_in');
+    expect(flow.state).toMatchObject({ message, busy: false, remarks: 'gate 2' });
+    expect(flow.state.photo).not.toBeNull();
+    expect(sentBodies()).toEqual([]);
+  });
+
+  it('a permission denied once and granted when asked goes on to the mark', async () => {
+    const flow = await readyFlow();
+    fakes.location.granted = 'denied';
+    fakes.http.answerJson(200, answer({ check_in: '2025-01-15 14:30:00' }));
+    await flow._mark('check_in');
+    expect(fakes.location.permissionRequests).toBe(1);
+    expect(sentBodies()).toHaveLength(1);
+  });
+
+  it('a photo that cannot be kept on the phone says so and keeps the previous one', async () => {
+    const flow = await readyFlow();
+    const held = flow.state.photo;
+    fakes.files.writeBytes = () => Promise.reject(new Error('QuotaExceededError'));
+    await flow._photoTaken({ ...FAKE_PHOTO, width: 10 });
+    expect(flow.state.photo).toBe(held);
+    expect(flow.state.message).toBe('The photo could not be kept on this phone. QuotaExceededError');
+  });
+
+  it('a failed load shows the failure', async () => {
+    fakes.http.failConnection();
+    const flow = new AttendanceFlow(MobileSession.fromJson({ token: TOKEN, user: { role: 'field_user' } }));
+    await flow.load();
+    expect(flow.state.answer.kind).toBe('failed');
+  });
+});

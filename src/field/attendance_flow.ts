@@ -1,0 +1,148 @@
+// The attendance screen's rules and flow, without the page: the live photo, the position, the mark sent
+// at once or queued, and what the user is told at each step.
+import { tr } from '../app/app_localization.ts';
+import type { MobileSession } from '../app/session.ts';
+import { OfflineApiItem } from '../offline/offline_queue.ts';
+import { storeEvidencePhoto } from '../platform/evidence_files.ts';
+import type { Photo } from '../platform/image_worker_protocol.ts';
+import { type DevicePosition, LocationPermissionError } from '../platform/location.ts';
+import { platform } from '../platform/registry.ts';
+import { failureText, isRefusal, keepForSync, ScreenFlow } from './screen_flow.ts';
+import {
+  ATTENDANCE_ENDPOINT,
+  type AttendanceAction,
+  type AttendanceData,
+  attendancePayload,
+  loadAttendance,
+  postAttendance,
+} from './attendance_data.ts';
+
+export type AttendanceAnswer =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'ready'; readonly data: AttendanceData };
+
+/** The live photo held for the next mark: its sealed file, and its bytes for the thumbnail. */
+export interface HeldPhoto {
+  readonly path: string;
+  readonly photo: Photo;
+}
+
+export interface AttendanceState {
+  readonly answer: AttendanceAnswer;
+  readonly remarks: string;
+  readonly photo: HeldPhoto | null;
+  readonly message: string;
+  readonly busy: boolean;
+}
+
+/** Check In only before today's check-in, Check Out only between the two, neither unless configured. */
+export function markAllowed(data: AttendanceData, action: AttendanceAction): boolean {
+  if (!data.profile.configured) return false;
+  if (action === 'check_in') return data.today.checkIn === '';
+  return data.today.checkIn !== '' && data.today.checkOut === '';
+}
+
+/** Stops a mark after the position step; its message is already on the banner. */
+class NoPosition extends Error {}
+
+/**
+ * One open attendance screen. Every step after a wait first asks whether the screen is still open: a
+ * closed screen changes nothing, but a mark already sent or queued stays so.
+ */
+export class AttendanceFlow extends ScreenFlow<AttendanceState> {
+  constructor(private readonly session: MobileSession) {
+    super({ answer: { kind: 'loading' }, remarks: '', photo: null, message: '', busy: false });
+  }
+
+  /** The one GET of the screen; later data comes only from the answer of a mark. */
+  async load(): Promise<void> {
+    try {
+      this.set({ answer: { kind: 'ready', data: await loadAttendance(this.session.token) } });
+    } catch (error) {
+      this.set({ answer: { kind: 'failed', message: failureText(error) } });
+    }
+  }
+
+  setRemarks(remarks: string): void {
+    this.set({ remarks });
+  }
+
+  /**
+   * Keeps a frame from the viewfinder as the photo of the next mark. It is sealed into the evidence
+   * folder first, so a mark that ends up queued has its file; if that fails the previous photo stays.
+   */
+  async _photoTaken(photo: Photo): Promise<void> {
+    if (this.closed) return;
+    try {
+      const path = await storeEvidencePhoto(photo);
+      this.set({ photo: { path, photo }, message: tr('Live photo captured.') });
+    } catch (error) {
+      this.set({ message: `${tr('The photo could not be kept on this phone.')} ${tr(failureText(error))}` });
+    }
+  }
+
+  /** Permission first (asked once more if refused), then the service, then a fix without a time limit. */
+  async _currentPosition(): Promise<DevicePosition | null> {
+    const location = platform().location;
+    let permission = await location.permission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      this.set({ message: tr('Location permission is required.') });
+      return null;
+    }
+    if (!(await location.serviceEnabled())) {
+      this.set({ message: tr('Please turn on device location.') });
+      return null;
+    }
+    return location.currentPosition({ accuracy: 'best' });
+  }
+
+  async _mark(action: AttendanceAction): Promise<void> {
+    if (this.closed || this.state.busy) return;
+    const held = this.state.photo;
+    if (!held) return this.set({ message: tr('Capture a live attendance photo first.') });
+    this.set({ busy: true, message: tr('Capturing GPS location...') });
+    const token = this.session.token;
+    let item: OfflineApiItem;
+    try {
+      const position = await this._currentPosition().catch((error: unknown) => {
+        // The browser refuses the fix itself when the permission was withdrawn meanwhile.
+        const text =
+          error instanceof LocationPermissionError
+            ? tr('Location permission is required.')
+            : tr(failureText(error));
+        this.set({ message: text });
+        throw new NoPosition();
+      });
+      if (!position) throw new NoPosition();
+      const payload = attendancePayload(
+        action,
+        position.latitude,
+        position.longitude,
+        this.state.remarks,
+        held.path,
+        new Date(platform().clock.now()),
+      );
+      // The record that would be queued exists before the first attempt, which carries its request id:
+      // a mark whose answer was lost on the way is then recognised by the portal, not stored twice.
+      item = OfflineApiItem.create(ATTENDANCE_ENDPOINT, payload, token);
+    } catch (error) {
+      if (!(error instanceof NoPosition)) this.set({ message: tr(failureText(error)) });
+      return this.set({ busy: false });
+    }
+    try {
+      const data = await postAttendance(item.payload, token);
+      this.set({ answer: { kind: 'ready', data }, photo: null, message: tr(data.message), busy: false });
+    } catch (error) {
+      if (isRefusal(error)) return this.set({ message: tr(error.message), busy: false });
+      // The photo file stays for the replay, and so do the photo and the data on the screen.
+      const { message } = await keepForSync(
+        item,
+        'The attendance could not be kept on this phone. It is not saved.',
+        'Saved offline. It will synchronize automatically when connectivity returns.',
+      );
+      this.set({ message, busy: false });
+    }
+  }
+}
