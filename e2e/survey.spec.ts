@@ -1,7 +1,7 @@
 // The property survey at the door: saved online once, queued without a network and delivered once by
 // the dashboard's sync, a refused location that keeps what was typed, and the screen in Hindi.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { test, expectAccessible, PHONE, resetPortal, signInByTap } from './support.ts';
+import { test, expectAccessible, PHONE, resetPortal, signInByTap, undersizedControls } from './support.ts';
 
 test.use(PHONE);
 
@@ -159,17 +159,5 @@ test('the survey in Hindi: its texts, axe clean, every control a 48 px target', 
   await expect(page.getByText('आवश्यक').first()).toBeVisible();
   await expectAccessible(page, 'survey in Hindi');
 
-  const small = await page
-    .locator('[data-route="survey"]')
-    .locator('button, input, select, textarea')
-    .evaluateAll((controls) =>
-      controls
-        .map((c) => ({
-          name: `${c.tagName} ${c.getAttribute('aria-label') ?? c.textContent}`,
-          box: c.getBoundingClientRect(),
-        }))
-        .filter(({ box }) => box.width < 48 || box.height < 48)
-        .map(({ name }) => name),
-    );
-  expect(small).toEqual([]);
+  expect(await undersizedControls(page, 'survey')).toEqual([]);
 });

@@ -5,6 +5,13 @@ import { login, me } from '../app/session_requests.ts';
 import { type UccPayment, type UccReceipt, submitUcc } from '../collection/payment_request.ts';
 import type { DashboardData } from '../dashboard/dashboard_data.ts';
 import { loadDashboard, switchWard } from '../dashboard/dashboard_requests.ts';
+import {
+  type AttendanceAction,
+  type AttendanceData,
+  loadAttendance,
+  markAttendance,
+} from '../field/attendance_data.ts';
+import { submitActivity } from '../field/activity_request.ts';
 import { submitSurvey } from '../field/survey_request.ts';
 import type { OfflineApiItem } from '../offline/offline_queue.ts';
 import * as sync from '../offline/sync_engine.ts';
@@ -37,6 +44,25 @@ export class ApiClient {
 
   static submitSurvey(payload: JsonObject, token: string): Promise<string> {
     return submitSurvey(payload, token);
+  }
+
+  static submitActivity(payload: JsonObject, token: string): Promise<string> {
+    return submitActivity(payload, token);
+  }
+
+  static attendance(token: string): Promise<AttendanceData> {
+    return loadAttendance(token);
+  }
+
+  static markAttendance(
+    action: AttendanceAction,
+    photoPath: string,
+    remarks: string,
+    token: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<AttendanceData> {
+    return markAttendance(action, photoPath, remarks, token, latitude, longitude);
   }
 
   static syncOfflineWork(token: string): Promise<number> {

@@ -661,6 +661,18 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
     'The survey could not be kept on this phone. It is not saved.',
     'सर्वेक्षण इस फ़ोन पर नहीं रखा जा सका। यह सहेजा नहीं गया है।',
   ],
+  // The field activity form: its buttons, the portal's answers, and a report the phone could not keep.
+  ['Location', 'लोकेशन'],
+  ['Location saved', 'लोकेशन सहेजी गई'],
+  ['Attach photo', 'फोटो संलग्न करें'],
+  ['Photo attached', 'फोटो संलग्न की गई'],
+  ['Submitted successfully.', 'सफलतापूर्वक जमा किया गया।'],
+  ['Submit failed.', 'जमा नहीं हो सका।'],
+  ['Activity report saved.', 'गतिविधि रिपोर्ट सहेजी गई।'],
+  [
+    'The report could not be kept on this phone. It is not saved.',
+    'रिपोर्ट इस फ़ोन पर नहीं रखी जा सकी। यह सहेजी नहीं गई है।',
+  ],
   // The camera's viewfinder and the photo picker: what they say when a photo cannot be had.
   ['Close camera', 'कैमरा बंद करें'],
   ['Take photo', 'फोटो लें'],
@@ -680,4 +692,16 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ['The photo could not be taken. Try again.', 'फोटो नहीं ली जा सकी। फिर से प्रयास करें।'],
   ['The chosen file could not be read as a picture.', 'चुनी गई फ़ाइल को चित्र के रूप में पढ़ा नहीं जा सका।'],
   ['The photo could not be prepared. Try again.', 'फोटो तैयार नहीं हो सकी। फिर से प्रयास करें।'],
+  // Attendance: the live photo, the mark's answers, and a mark the phone could not keep.
+  ['Capture live attendance photo', 'उपस्थिति की लाइव फोटो लें'],
+  ['Photo captured - tap to retake', 'फोटो ली गई - दोबारा लेने के लिए टैप करें'],
+  ['Live photo captured.', 'लाइव फोटो ली गई।'],
+  ['Capture a live attendance photo first.', 'पहले उपस्थिति की लाइव फोटो लें।'],
+  ['Attendance submit failed.', 'उपस्थिति जमा नहीं हो सकी।'],
+  ['The location did not arrive in time.', 'लोकेशन समय पर प्राप्त नहीं हुई।'],
+  ['The photo could not be kept on this phone.', 'फोटो इस फ़ोन पर नहीं रखी जा सकी।'],
+  [
+    'The attendance could not be kept on this phone. It is not saved.',
+    'उपस्थिति इस फ़ोन पर नहीं रखी जा सकी। यह सहेजी नहीं गई है।',
+  ],
 ]);

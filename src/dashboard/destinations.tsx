@@ -3,7 +3,9 @@ import type { StackNavigator } from '../app/navigation.ts';
 import type { MobileSession } from '../app/session.ts';
 import type { ModuleAction } from './module_actions.ts';
 import type { ModuleDestination } from './module_dispatch.ts';
+import { openAttendance } from '../field/attendance_route.tsx';
 import { openSurvey } from '../field/survey_route.tsx';
+import { openActivityForm } from '../field/activity_route.tsx';
 
 /**
  * Opens what a tile, a quick action or a card stands for. Screens not built into this version yet give
@@ -17,6 +19,14 @@ export function openDestination(
 ): boolean {
   if (destination.kind === 'native' && destination.screen === 'survey') {
     openSurvey(navigator, session);
+    return true;
+  }
+  if (destination.kind === 'native' && destination.screen === 'attendance') {
+    openAttendance(navigator, session);
+    return true;
+  }
+  if (destination.kind === 'activity_form') {
+    openActivityForm(navigator, destination.module, destination.action, session);
     return true;
   }
   return false;

@@ -1,0 +1,200 @@
+// The field activity report's rules and flow, without the page: what is sent, where the position and the
+// photo come from, and what happens when the portal says no, cannot be reached, or the phone fails.
+import type { JsonObject } from '../api/json_read.ts';
+import { AppLanguage, tr } from '../app/app_localization.ts';
+import type { MobileSession } from '../app/session.ts';
+import type { Module } from '../dashboard/module_catalogue.ts';
+import type { ModuleAction } from '../dashboard/module_actions.ts';
+import { formatTimestamp, OfflineApiItem } from '../offline/offline_queue.ts';
+import { photoName } from '../offline/sync_engine.ts';
+import { storeEvidencePhoto } from '../platform/evidence_files.ts';
+import { PICKED_PHOTO_PROBLEM_TEXT, type PhotoSource } from '../platform/image_picker.ts';
+import { type DevicePosition, LocationServiceOffError } from '../platform/location.ts';
+import { platform } from '../platform/registry.ts';
+import { ACTIVITY_ENDPOINT, submitActivity } from './activity_request.ts';
+import { failureText, isRefusal, keepForSync, ScreenFlow } from './screen_flow.ts';
+
+/** Values sent and labels shown (through `tr`), in the order offered. */
+export const ACTIVITY_STATUSES = [
+  ['submitted', 'Submitted'],
+  ['pending', 'Pending'],
+  ['completed', 'Completed'],
+  ['needs_review', 'Needs review'],
+] as const;
+
+export type ActivityStatus = (typeof ACTIVITY_STATUSES)[number][0];
+
+export interface ActivityFields {
+  readonly remarks: string;
+  readonly amount: string;
+  readonly quantity: string;
+}
+
+export type ActivityField = keyof ActivityFields;
+
+/** The report as the portal takes it, every value a string, keys in this order. */
+export function activityPayload(
+  module: Module,
+  action: ModuleAction,
+  fields: ActivityFields,
+  status: ActivityStatus,
+  position: DevicePosition | null,
+  photoPath: string,
+): JsonObject {
+  return {
+    module_key: module.key,
+    action_key: action.key,
+    title: action.title,
+    status,
+    remarks: fields.remarks.trim(),
+    amount: fields.amount.trim(),
+    quantity: fields.quantity.trim(),
+    // String() of a number is its shortest text that reads back as the same number.
+    latitude: position ? String(position.latitude) : '',
+    longitude: position ? String(position.longitude) : '',
+    photo_path: photoPath,
+  };
+}
+
+/** "GPS: lat, lng" (five decimals) and "Photo: name", joined by " | "; empty when neither is held. */
+export function evidenceLine(position: DevicePosition | null, photoPath: string | null): string {
+  const parts: string[] = [];
+  if (position) parts.push(`GPS: ${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`);
+  if (photoPath) parts.push(`${AppLanguage.isHindi ? 'फोटो' : 'Photo'}: ${photoName(photoPath)}`);
+  return parts.join(' | ');
+}
+
+export interface ActivityState {
+  readonly fields: ActivityFields;
+  readonly status: ActivityStatus;
+  readonly position: DevicePosition | null;
+  /** The evidence copy's path in the app's files. */
+  readonly photo: string | null;
+  readonly message: string;
+  /** The portal's message after a delivered report, shown once more as a short notice. */
+  readonly notice: string;
+  readonly locating: boolean;
+  readonly submitting: boolean;
+}
+
+/**
+ * One open activity form's state and operations. Every step after a wait first asks whether the screen is
+ * still open: a closed screen changes nothing, but a report already sent or queued stays so.
+ */
+export class ActivityFlow extends ScreenFlow<ActivityState> {
+  constructor(
+    readonly module: Module,
+    readonly action: ModuleAction,
+    private readonly session: MobileSession,
+  ) {
+    super({
+      fields: { remarks: '', amount: '', quantity: '' },
+      status: 'submitted',
+      position: null,
+      photo: null,
+      message: '',
+      notice: '',
+      locating: false,
+      submitting: false,
+    });
+  }
+
+  setField(key: ActivityField, value: string): void {
+    this.set({ fields: { ...this.state.fields, [key]: value } });
+  }
+
+  setStatus(status: ActivityStatus): void {
+    this.set({ status });
+  }
+
+  clearNotice(): void {
+    this.set({ notice: '' });
+  }
+
+  /**
+   * Takes a photo with the camera or from the gallery and keeps a sealed copy as the report's evidence.
+   * The picker is opened before any wait: a browser shows a file chooser only within the tap itself.
+   * A cancelled pick changes nothing; a failed one, or a copy that could not be written, says why.
+   */
+  async _pickPhoto(source: PhotoSource): Promise<void> {
+    try {
+      const picked = await platform().imagePicker.pick(source);
+      if (!picked.ok) {
+        if (picked.problem !== 'cancelled')
+          this.set({ message: tr(PICKED_PHOTO_PROBLEM_TEXT[picked.problem]) });
+        return;
+      }
+      const path = await storeEvidencePhoto(picked.photo, picked.name);
+      this.set({ photo: path, message: '' });
+    } catch (error) {
+      this.set({
+        message: `${tr('The photo could not be kept on this phone.')} ${tr(failureText(error))}`,
+      });
+    }
+  }
+
+  /** Takes a fix without a time limit; a failure keeps the previous one. */
+  async _captureLocation(): Promise<void> {
+    if (this.closed || this.state.locating) return;
+    this.set({ locating: true, message: '' });
+    const location = platform().location;
+    try {
+      let permission = await location.permission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        this.set({ message: tr('Location permission is required.') });
+      } else if (!(await location.serviceEnabled())) {
+        this.set({ message: tr('Please turn on device location.') });
+      } else {
+        this.set({ position: await location.currentPosition({ accuracy: 'best' }) });
+      }
+    } catch (error) {
+      // A browser reports a location service that is off as a position it cannot get.
+      this.set({
+        message:
+          error instanceof LocationServiceOffError
+            ? tr('Please turn on device location.')
+            : tr('Unable to capture location.'),
+      });
+    } finally {
+      this.set({ locating: false });
+    }
+  }
+
+  /** Sends the report at once, or queues it when the portal cannot take it now. Nothing is validated. */
+  async _submit(): Promise<void> {
+    if (this.closed || this.state.submitting) return;
+    this.set({ submitting: true, message: '' });
+    const { fields, status, position, photo } = this.state;
+    const report = activityPayload(this.module, this.action, fields, status, position, photo ?? '');
+    const capturedAt = formatTimestamp(new Date(platform().clock.now()));
+    // The record that would be queued exists before the first attempt, which carries its request id:
+    // a report whose answer was lost on the way is then recognised by the portal, not stored twice.
+    const item = OfflineApiItem.create(
+      ACTIVITY_ENDPOINT,
+      { ...report, captured_at: capturedAt },
+      this.session.token,
+    );
+    try {
+      const message = tr(
+        await submitActivity({ ...report, client_request_id: item.requestId }, this.session.token),
+      );
+      this.set({ submitting: false, message, notice: message });
+    } catch (error) {
+      if (isRefusal(error)) return this.set({ submitting: false, message: tr(error.message) });
+      await this._queueOffline(item);
+    }
+  }
+
+  /** Keeps the report for the sync; if even that fails the user is told that it is not kept. */
+  private async _queueOffline(item: OfflineApiItem): Promise<void> {
+    const { kept, message } = await keepForSync(
+      item,
+      'The report could not be kept on this phone. It is not saved.',
+      'Saved offline. It will synchronize automatically when connectivity returns.',
+    );
+    // The photo now belongs to the queued report: a next report sent at once would delete the file
+    // after its delivery and leave the queued one without its evidence.
+    this.set(kept ? { submitting: false, message, photo: null } : { submitting: false, message });
+  }
+}

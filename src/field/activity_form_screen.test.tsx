@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppLanguage } from '../app/app_localization.ts';
+import { MemoryHistory, StackNavigator } from '../app/navigation.ts';
+import { NavigatorView } from '../app/navigator_context.tsx';
+import { MobileSession } from '../app/session.ts';
+import { ModuleAction } from '../dashboard/module_actions.ts';
+import { Module } from '../dashboard/module_catalogue.ts';
+import { jsonResponse } from '../platform/http_fake.ts';
+import { installFakePlatformWithDatabase } from '../test_platform.ts';
+import { ActivityFormScreen } from './activity_form_screen.tsx';
+
+let fakes: Awaited<ReturnType<typeof installFakePlatformWithDatabase>>;
+
+beforeEach(async () => {
+  fakes = await installFakePlatformWithDatabase();
+  await AppLanguage.set('en');
+});
+
+function show() {
+  const session = MobileSession.fromJson({
+    token: 'activity-screen-token-0001',
+    user: { name: 'Sunita', role: 'supervisor' },
+  });
+  const module = new Module('ward_management', 'Ward Management', 'Setup', 'MapOutlined', 'urban');
+  const action = new ModuleAction('ward_issue', 'Ward issue', 'Submit ward setup issue', 'Flag');
+  const nav = new StackNavigator(new MemoryHistory(), {
+    name: 'activity',
+    render: () => <ActivityFormScreen module={module} action={action} session={session} />,
+  });
+  render(<NavigatorView navigator={nav} />);
+}
+
+async function tap(element: Element) {
+  await userEvent.setup().pointer({ keys: '[TouchA]', target: element });
+}
+
+describe('ActivityFormScreen', () => {
+  it('offers the statuses in order, shows what is held, and keeps the form after a delivered report', async () => {
+    let answer!: () => void;
+    fakes.http.next(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve(jsonResponse(200, { success: true, message: 'Activity report saved.' }));
+        }),
+    );
+    show();
+    expect(screen.getByRole('heading', { name: 'Ward issue', level: 1 })).toBeTruthy();
+    expect(screen.getAllByRole('radio').map((r) => r.parentElement!.textContent)).toEqual([
+      'Submitted',
+      'Pending',
+      'Completed',
+      'Needs review',
+    ]);
+    expect(screen.getByLabelText('Submitted')).toHaveProperty('checked', true);
+    await tap(screen.getByLabelText('Completed'));
+    await userEvent.setup().type(screen.getByLabelText('Remarks / details'), 'Signboard down');
+
+    await tap(screen.getByRole('button', { name: 'Location' }));
+    await tap(await screen.findByRole('button', { name: 'Location saved' }));
+    await tap(screen.getByRole('button', { name: 'Attach photo' }));
+    await screen.findByRole('button', { name: 'Photo attached' });
+    expect(screen.getByText(/^GPS: 28\.61390, 77\.20900 \| Photo: evidence_\d+\.jpg$/)).toBeTruthy();
+    expect(fakes.imagePicker.sources).toEqual(['gallery']);
+
+    await tap(screen.getByRole('button', { name: 'Submit' }));
+    const busy = await screen.findByRole('button', { name: 'Submitting...' });
+    expect(busy.hasAttribute('disabled') || busy.getAttribute('aria-disabled') === 'true').toBe(true);
+    answer();
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Activity report saved.'));
+    expect(screen.getByRole('status').textContent).toBe('Activity report saved.');
+    expect(JSON.parse(String(fakes.http.requests[0]!.body))).toMatchObject({
+      status: 'completed',
+      remarks: 'Signboard down',
+    });
+    expect(screen.getByLabelText('Remarks / details')).toHaveProperty('value', 'Signboard down');
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
+  });
+
+  it('in Hindi: its labels, and the photo word of the evidence line', async () => {
+    await AppLanguage.set('hi');
+    show();
+    expect(screen.getByRole('heading', { name: 'वार्ड समस्या', level: 1 })).toBeTruthy();
+    expect(screen.getByLabelText('समीक्षा आवश्यक')).toBeTruthy();
+    await tap(screen.getByRole('button', { name: 'कैमरा' }));
+    await screen.findByRole('button', { name: 'फोटो संलग्न की गई' });
+    expect(screen.getByText(/^फोटो: evidence_\d+\.jpg$/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'जमा करें' })).toBeTruthy();
+    expect(fakes.imagePicker.sources).toEqual(['camera']);
+  });
+});
