@@ -161,3 +161,17 @@ test('the survey in Hindi: its texts, axe clean, every control a 48 px target', 
 
   expect(await undersizedControls(page, 'survey')).toEqual([]);
 });
+
+test('a fix that takes longer than its 20 s says so, and what was typed stays', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  // Permission granted but no position given: Chromium keeps the request waiting, as a phone without a
+  // satellite fix does, until the survey's own time limit ends it.
+  await context.grantPermissions(['geolocation']);
+  await page.goto('/app/');
+  await signInByTap(page, 'field_user');
+  await page.getByRole('button', { name: 'New Survey' }).tap();
+  await fillDoor(page, 'H-9');
+  await expect(banner(page)).toHaveText('Unable to capture location. Please retry.', { timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Capture GPS' })).toBeEnabled();
+  await expect(page.getByLabel('House Number', { exact: true })).toHaveValue('H-9');
+});
