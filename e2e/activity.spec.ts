@@ -3,7 +3,15 @@
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { test, expectAccessible, PHONE, resetPortal, signInByTap, undersizedControls } from './support.ts';
+import {
+  test,
+  expectAccessible,
+  PHONE,
+  resetPortal,
+  signInByTap,
+  undersizedControls,
+  portalPosts,
+} from './support.ts';
 
 test.use(PHONE);
 
@@ -31,15 +39,6 @@ async function activities(page: Page, remarks: string): Promise<StoredActivity[]
     activities: StoredActivity[];
   };
   return records.activities.filter((a) => a.remarks === remarks);
-}
-
-async function posts(page: Page, requestId: string | null): Promise<number> {
-  const { deliveries } = (await (await page.request.get('/__test/deliveries')).json()) as {
-    deliveries: { endpoint: string; client_request_id: string; posts: number }[];
-  };
-  return deliveries
-    .filter((d) => d.endpoint === 'submit_activity.php' && d.client_request_id === requestId)
-    .reduce((n, d) => n + d.posts, 0);
 }
 
 /** The photos the page sent to submit_activity.php, decoded, with the request id they went with. */
@@ -109,7 +108,7 @@ test('a report with a gallery PNG is stored once online; offline it is queued an
     captured_at: '',
   });
   expect(online!.photo_name).toMatch(/^evidence_\d+\.png$/);
-  expect(await posts(page, online!.client_request_id)).toBe(1);
+  expect(await portalPosts(page, online!.client_request_id, 'submit_activity.php')).toBe(1);
   const [sent] = photos;
   expect([...sent!.bytes.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
   expect(sha256(sent!.bytes)).toBe(online!.photo_sha256);
@@ -137,7 +136,7 @@ test('a report with a gallery PNG is stored once online; offline it is queued an
   expect(twice).toEqual([]);
   expect(queued).toMatchObject({ status: 'pending', has_photo: true });
   expect(queued!.captured_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
-  expect(await posts(page, queued!.client_request_id)).toBe(1);
+  expect(await portalPosts(page, queued!.client_request_id, 'submit_activity.php')).toBe(1);
   const delivered = photos.filter((p) => p.requestId === queued!.client_request_id);
   expect(delivered.map((p) => p.bytes.subarray(0, 8)).map((b) => [...b])).toEqual([PNG_SIGNATURE]);
   expect(sha256(delivered[0]!.bytes)).toBe(queued!.photo_sha256);

@@ -381,3 +381,13 @@ export async function signInAndQueueOffline(
   await page.context().setOffline(true);
   return { token, requestId: await queueOffline(page, token, remarks) };
 }
+
+/** How many times the portal received a POST with this request id (to one endpoint when given). */
+export async function portalPosts(page: Page, requestId: string | null, endpoint?: string): Promise<number> {
+  const { deliveries } = (await (await page.request.get('/__test/deliveries')).json()) as {
+    deliveries: { endpoint: string; client_request_id: string; posts: number }[];
+  };
+  return deliveries
+    .filter((d) => d.client_request_id === requestId && (endpoint === undefined || d.endpoint === endpoint))
+    .reduce((n, d) => n + d.posts, 0);
+}

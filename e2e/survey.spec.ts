@@ -1,7 +1,15 @@
 // The property survey at the door: saved online once, queued without a network and delivered once by
 // the dashboard's sync, a refused location that keeps what was typed, and the screen in Hindi.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { test, expectAccessible, PHONE, resetPortal, signInByTap, undersizedControls } from './support.ts';
+import {
+  test,
+  expectAccessible,
+  PHONE,
+  resetPortal,
+  signInByTap,
+  undersizedControls,
+  portalPosts,
+} from './support.ts';
 
 test.use(PHONE);
 
@@ -23,15 +31,6 @@ interface StoredSurvey {
 async function surveys(page: Page, houseNo: string): Promise<StoredSurvey[]> {
   const records = (await (await page.request.get('/__test/records')).json()) as { surveys: StoredSurvey[] };
   return records.surveys.filter((s) => s.house_no === houseNo);
-}
-
-async function posts(page: Page, requestId: string | null): Promise<number> {
-  const { deliveries } = (await (await page.request.get('/__test/deliveries')).json()) as {
-    deliveries: { endpoint: string; client_request_id: string; posts: number }[];
-  };
-  return deliveries
-    .filter((d) => d.endpoint === 'survey.php' && d.client_request_id === requestId)
-    .reduce((n, d) => n + d.posts, 0);
 }
 
 async function openSurvey(page: Page, context: BrowserContext, at = OFFICE) {
@@ -72,7 +71,7 @@ test('a survey saved online reaches the portal once; offline the next is queued,
   expect(again).toEqual([]);
   expect(online).toMatchObject({ ward_no: 14, latitude: OFFICE.latitude });
   expect(online!.client_request_id).toMatch(/^mobile-\d+-[0-9a-f]+$/);
-  expect(await posts(page, online!.client_request_id)).toBe(1);
+  expect(await portalPosts(page, online!.client_request_id, 'survey.php')).toBe(1);
 
   // No network at the next door: queued, the form cleared for the one after, with a fix of its own.
   await expect(page.getByLabel('House Number', { exact: true })).toHaveValue('');
@@ -96,7 +95,7 @@ test('a survey saved online reaches the portal once; offline the next is queued,
   const [queued, ...twice] = await surveys(page, 'H-102');
   expect(twice).toEqual([]);
   expect(queued).toMatchObject({ ward_no: 14, latitude: OFFICE.latitude });
-  expect(await posts(page, queued!.client_request_id)).toBe(1);
+  expect(await portalPosts(page, queued!.client_request_id, 'survey.php')).toBe(1);
 });
 
 // Chromium's own answers: no permission, or (an override without a position) no position to be had.

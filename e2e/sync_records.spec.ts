@@ -1,8 +1,16 @@
 // A queued record opened from the sync status screen: one the portal refused shows the portal's reason
 // and can be discarded after a confirmation, so it never reaches the portal; one that found no connection
 // only waits, and offers no discard. In both languages, with axe on the sheet and the confirmation.
-import { expect, type Page } from '@playwright/test';
-import { test, expectAccessible, PHONE, queueOffline, resetPortal, signInByTap } from './support.ts';
+import { expect } from '@playwright/test';
+import {
+  test,
+  expectAccessible,
+  PHONE,
+  queueOffline,
+  resetPortal,
+  signInByTap,
+  portalPosts,
+} from './support.ts';
 
 test.use(PHONE);
 
@@ -36,13 +44,6 @@ const TEXTS = {
 // The collection user's account has no complaints module: the portal refuses its complaint reports.
 const REFUSAL = 'The module "complaints" is not enabled for your account.';
 const NO_SIGNAL = 'no signal at the river ghat';
-
-async function posts(page: Page, requestId: string): Promise<number> {
-  const { deliveries } = (await (await page.request.get('/__test/deliveries')).json()) as {
-    deliveries: { client_request_id: string; posts: number }[];
-  };
-  return deliveries.filter((d) => d.client_request_id === requestId).reduce((n, d) => n + d.posts, 0);
-}
 
 for (const language of ['en', 'hi'] as const) {
   const t = TEXTS[language];
@@ -85,7 +86,7 @@ for (const language of ['en', 'hi'] as const) {
     const confirm = page.getByRole('alertdialog');
     await expect(confirm).toContainText(t.question);
     await expectAccessible(page, 'discard confirmation');
-    const postsBefore = await posts(page, refusedId);
+    const postsBefore = await portalPosts(page, refusedId);
     await confirm.getByRole('button', { name: t.discard }).tap();
     await expect(page.getByRole('alert').filter({ hasText: t.discarded })).toBeVisible();
     await expect(sheet).toBeHidden();
@@ -103,8 +104,8 @@ for (const language of ['en', 'hi'] as const) {
     await page.getByRole('button', { name: t.retryAll }).tap();
     await expect(page.getByRole('button', { name: t.retryAll })).toBeEnabled();
     await expect(rows).toHaveCount(1);
-    expect(await posts(page, refusedId)).toBe(postsBefore);
-    expect(await posts(page, waitingId)).toBe(0);
+    expect(await portalPosts(page, refusedId)).toBe(postsBefore);
+    expect(await portalPosts(page, waitingId)).toBe(0);
 
     await page.goBack();
     await expect(badge).toHaveText('1');
