@@ -11,6 +11,8 @@ import {
   signInByTap,
   undersizedControls,
   portalPosts,
+  SEEDED_OFFICE,
+  standAt,
 } from './support.ts';
 
 test.use(PHONE);
@@ -19,7 +21,6 @@ test.beforeEach(async ({ request }) => {
   await resetPortal(request);
 });
 
-const OFFICE = { latitude: 28.8152, longitude: 79.0287, accuracy: 6 };
 const PNG_FIXTURE = fileURLToPath(new URL('./fixtures/ward_issue.png', import.meta.url));
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -61,8 +62,7 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 const banner = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 async function openWardIssue(page: Page, context: BrowserContext) {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(OFFICE);
+  await standAt(context);
   await page.goto('/app/');
   await signInByTap(page, 'supervisor');
   await page
@@ -103,7 +103,7 @@ test('a report with a gallery PNG is stored once online; offline it is queued an
   expect(again).toEqual([]);
   expect(online).toMatchObject({
     status: 'pending',
-    latitude: OFFICE.latitude,
+    latitude: SEEDED_OFFICE.latitude,
     has_photo: true,
     captured_at: '',
   });
@@ -146,8 +146,7 @@ test('the activity form in Hindi: its texts, axe clean, every control a 48 px ta
   page,
   context,
 }) => {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(OFFICE);
+  await standAt(context);
   await page.goto('/app/');
   await signInByTap(page, 'supervisor');
   await page.getByRole('button', { name: 'Profile', exact: true }).tap();

@@ -1,5 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, devices, expect, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  devices,
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 
 export const DEMO_PASSWORD = process.env.PORTAL_DEMO_PASSWORD || 'Demo@123';
 
@@ -390,4 +397,16 @@ export async function portalPosts(page: Page, requestId: string | null, endpoint
   return deliveries
     .filter((d) => d.client_request_id === requestId && (endpoint === undefined || d.endpoint === endpoint))
     .reduce((n, d) => n + d.posts, 0);
+}
+
+/** At the municipality's office, where the seeded households are. */
+export const SEEDED_OFFICE = { latitude: 28.8152, longitude: 79.0287, accuracy: 6 };
+
+/** Location allowed, and the phone standing at `position`. */
+export async function standAt(
+  context: BrowserContext,
+  position: { latitude: number; longitude: number; accuracy: number } = SEEDED_OFFICE,
+): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(position);
 }

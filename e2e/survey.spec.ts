@@ -9,6 +9,8 @@ import {
   signInByTap,
   undersizedControls,
   portalPosts,
+  SEEDED_OFFICE,
+  standAt,
 } from './support.ts';
 
 test.use(PHONE);
@@ -17,8 +19,7 @@ test.beforeEach(async ({ request }) => {
   await resetPortal(request);
 });
 
-// At the municipality's office, where the seeded households are; then the next door along the street.
-const OFFICE = { latitude: 28.8152, longitude: 79.0287, accuracy: 6 };
+// The next door along the street from the office.
 const NEXT_DOOR = { latitude: 28.81537, longitude: 79.02905, accuracy: 9 };
 
 interface StoredSurvey {
@@ -33,9 +34,8 @@ async function surveys(page: Page, houseNo: string): Promise<StoredSurvey[]> {
   return records.surveys.filter((s) => s.house_no === houseNo);
 }
 
-async function openSurvey(page: Page, context: BrowserContext, at = OFFICE) {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(at);
+async function openSurvey(page: Page, context: BrowserContext, at = SEEDED_OFFICE) {
+  await standAt(context, at);
   await page.goto('/app/');
   await signInByTap(page, 'field_user');
   await page.getByRole('button', { name: 'New Survey' }).tap();
@@ -69,7 +69,7 @@ test('a survey saved online reaches the portal once; offline the next is queued,
   await expect(page.getByText('Survey saved successfully. Ready for the next survey.')).toBeVisible();
   const [online, ...again] = await surveys(page, 'H-101');
   expect(again).toEqual([]);
-  expect(online).toMatchObject({ ward_no: 14, latitude: OFFICE.latitude });
+  expect(online).toMatchObject({ ward_no: 14, latitude: SEEDED_OFFICE.latitude });
   expect(online!.client_request_id).toMatch(/^mobile-\d+-[0-9a-f]+$/);
   expect(await portalPosts(page, online!.client_request_id, 'survey.php')).toBe(1);
 
@@ -94,7 +94,7 @@ test('a survey saved online reaches the portal once; offline the next is queued,
   await expect(page.getByText('1 offline record(s) synchronized.')).toBeVisible();
   const [queued, ...twice] = await surveys(page, 'H-102');
   expect(twice).toEqual([]);
-  expect(queued).toMatchObject({ ward_no: 14, latitude: OFFICE.latitude });
+  expect(queued).toMatchObject({ ward_no: 14, latitude: SEEDED_OFFICE.latitude });
   expect(await portalPosts(page, queued!.client_request_id, 'survey.php')).toBe(1);
 });
 
@@ -144,8 +144,7 @@ for (const failure of LOCATION_FAILURES) {
 }
 
 test('the survey in Hindi: its texts, axe clean, every control a 48 px target', async ({ page, context }) => {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(OFFICE);
+  await standAt(context);
   await page.goto('/app/');
   await signInByTap(page, 'field_user');
   await page.getByRole('button', { name: 'Profile', exact: true }).tap();
