@@ -482,4 +482,24 @@ describe('BrowserSqlDatabase: crash safety', () => {
     expect(rows).toEqual(committed.map((c) => ({ request_id: c.params![0], last_error: '' })));
     expect(await reopened.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
+
+  it('opens and writes after a first start cut off while the pool was still making its slots', async () => {
+    const db = await open();
+    await db.execute(SCHEMA);
+    await db.transaction([putRow('r1', '2024-05-01T09:30:15.100')]);
+    await db.close();
+    // The slots a cut-off start never made: only the file's own slot is left.
+    const dir = await poolDirectory();
+    const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, handle] of entries) {
+      const header = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+      if (header[0] === 0) await dir.removeEntry(name);
+    }
+    expect(await storedBytes(PATH)).not.toBeNull();
+
+    const reopened = await track(open());
+    await reopened.transaction([putRow('r2', '2024-05-01T09:31:00.000')]);
+    const rows = await reopened.query('SELECT request_id FROM offline_queue ORDER BY created_at');
+    expect(rows).toEqual([{ request_id: 'r1' }, { request_id: 'r2' }]);
+  });
 });

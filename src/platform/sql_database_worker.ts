@@ -72,6 +72,9 @@ const POOL_VFS = 'opfs-sahpool';
 const CIPHER_VFS = `multipleciphers-${POOL_VFS}`;
 // A worker of a closed tab (or one just terminated) may still hold the pool's handles for a moment.
 const POOL_RETRY_MS = [50, 100, 200, 400, 800, 1600];
+// Free slots a database needs beside those in use: the file itself, its journal and its log.
+const SPARE_SLOTS = 3;
+const MIN_SLOTS = 6;
 
 // The capture must be in place before the module boots: the pool keeps the loggers it finds then.
 let lastStorageError: unknown = null;
@@ -111,11 +114,12 @@ function extraCapi(sq: Sqlite3Static): ExtraCapi {
 
 async function installPool(sq: Sqlite3Static): Promise<SAHPoolUtil> {
   if (pool) return pool;
+  let installed: SAHPoolUtil;
   for (let attempt = 0; ; attempt++) {
     try {
       // The typings miss this documented option; a failed attempt must not be replayed from the cache.
       const options = { name: POOL_VFS, forceReinitIfPreviouslyFailed: true };
-      pool = await sq.installOpfsSAHPoolVfs(options);
+      installed = await sq.installOpfsSAHPoolVfs(options);
       break;
     } catch (e) {
       const delay = POOL_RETRY_MS[attempt];
@@ -129,6 +133,11 @@ async function installPool(sq: Sqlite3Static): Promise<SAHPoolUtil> {
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
   }
+  // The pool makes its slots only when it finds none: a first start cut off half-way (the tab closed
+  // or reloaded) leaves fewer for good, and with no free slot for the journal or the log, every open
+  // fails. Topped up at each start instead.
+  await installed.reserveMinimumCapacity(Math.max(MIN_SLOTS, installed.getFileCount() + SPARE_SLOTS));
+  pool = installed;
   // Both names are wired once: the cipher VFS layers over the pool's VFS.
   if (!sq.capi.sqlite3_vfs_find(CIPHER_VFS)) {
     const rc = extraCapi(sq).sqlite3mc_vfs_create(POOL_VFS, 0);
