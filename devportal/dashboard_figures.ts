@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { UserAccess } from './access.ts';
 import { portalDate, portalDayStart, portalMonthStart } from './portal_time.ts';
+import { dueOf, paidSql, portalMonth } from './ucc_dues.ts';
 
 // The figures behind the dashboard, counted from what the portal holds. The scope is the
 // user's active ward; without one, the assigned wards; without those (an administrator or a
@@ -101,15 +102,15 @@ export function dashboardFigures(db: Database, viewer: DashboardViewer, now: num
     `SELECT COUNT(*) AS n, COALESCE(SUM(mobile = ''), 0) AS without_mobile
        FROM households WHERE local_body_id = @body AND ${inWards('ward_no')}`,
   );
-  // A payment above the monthly rate settles the month; one below leaves the rest due.
-  const dues = one<{ n: number; paise: number }>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(due), 0) AS paise FROM (
-       SELECT h.monthly_rate_paise - COALESCE((
-                SELECT SUM(p.amount_paise) FROM payments p
-                 WHERE p.household_id = h.id AND p.tax_type = 'Waste Fee' AND p.created_at >= @month), 0) AS due
-         FROM households h WHERE h.local_body_id = @body AND ${inWards('h.ward_no')})
-      WHERE due > 0`,
-  );
+  // This month's waste fee alone, paid by this month's payments: a payment above the rate settles
+  // the month, one below leaves the rest due.
+  const month = portalMonth(now);
+  const dues = all<{ rate: number; paid: number }>(
+    `SELECT h.monthly_rate_paise AS rate, ${paidSql('h.id', "'Waste Fee'", '@month')} AS paid
+       FROM households h WHERE h.local_body_id = @body AND ${inWards('h.ward_no')}`,
+  )
+    .map(({ rate, paid }) => dueOf('Waste Fee', month, month, rate, paid).duePaise)
+    .filter((due) => due > 0);
   const paymentRows = all<PaymentTotals & { tax_type: string }>(
     `SELECT p.tax_type,
             SUM(p.created_at >= @day) AS countToday,
@@ -156,8 +157,8 @@ export function dashboardFigures(db: Database, viewer: DashboardViewer, now: num
     households: households.n,
     householdsWithoutMobile: households.without_mobile,
     surveysToday: surveys.n,
-    unpaidHouseholds: dues.n,
-    duePaise: dues.paise,
+    unpaidHouseholds: dues.length,
+    duePaise: dues.reduce((sum, due) => sum + due, 0),
     payments: (taxType) => payments.get(taxType) ?? NO_PAYMENTS,
     paymentsThisMonth: paymentRows.reduce((sum, row) => sum + row.countMonth, 0),
     ownCheckIn: hhmm(ownMarks.get('check_in')),

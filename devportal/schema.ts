@@ -1,6 +1,6 @@
 // Bump when a table or the seed changes: a data file of another version is rebuilt from the seed
 // on start, which is the right trade for a development portal (no migrations to maintain).
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const SCHEMA_SQL = `
 CREATE TABLE meta (
@@ -96,8 +96,17 @@ CREATE TABLE households (
   property_category TEXT NOT NULL,
   monthly_rate_paise INTEGER NOT NULL,
   property_code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  -- The tag of a bin or gate reader, where one is fitted.
+  rfid TEXT UNIQUE COLLATE NOCASE,
   latitude REAL NOT NULL,
   longitude REAL NOT NULL,
+  -- Surveyed properties wait for a supervisor's approval before collectors see them.
+  approved INTEGER NOT NULL DEFAULT 1 CHECK (approved IN (0, 1)),
+  -- "YYYY-MM": the first month billed; every tax is billed from then to the current month.
+  billing_start_month TEXT NOT NULL,
+  water_rate_paise INTEGER NOT NULL DEFAULT 0,
+  -- A year's house tax, April to March.
+  house_tax_paise INTEGER NOT NULL DEFAULT 0,
   FOREIGN KEY (local_body_id, ward_no) REFERENCES wards (local_body_id, ward_no)
 );
 

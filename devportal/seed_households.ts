@@ -1,5 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { portalTimeMs } from './portal_time.ts';
 import { URBAN_BODY_ID } from './seed.ts';
+import { monthIndex, monthText, portalMonth } from './ucc_dues.ts';
+import type { TaxType } from './ucc_dues.ts';
+import { receiptNumber } from './ucc_routes.ts';
 
 // Demo households of the municipality, for collection, and the duty places of attendance.
 
@@ -16,8 +21,19 @@ export interface SeedHousehold {
   readonly monthly_rate: number;
   /** The code printed on the property's QR plate. */
   readonly property_code: string;
+  /** "" when no tag is fitted. */
+  readonly rfid: string;
   readonly latitude: number;
   readonly longitude: number;
+  readonly approved: boolean;
+  /** Rupees a month. */
+  readonly water_rate: number;
+  /** Rupees a financial year. */
+  readonly house_tax: number;
+  /** Months billed up to and including the month the seed is written in. */
+  readonly billed_months: number;
+  /** Of those, the oldest months whose waste fee and water tax were paid; all paid settles the house tax too. */
+  readonly paid_months: number;
 }
 
 type Row = [
@@ -80,7 +96,44 @@ const ROWS: readonly Row[] = [
   [14, '14/10', 'Rajendra Prasad Gupta', '9412345638', 'Sarafa Bazar, Ganj', 'mixed', 150],
   [14, '14/13', 'Munni Devi', '', 'Ganj Bazar, near Chowk', 'residential', 50],
   [14, '14/18', 'Tariq Mahmood', '9412345640', 'Ganj Bazar, Purana Ganj', 'residential', 50],
+  [12, '12/22', 'Kavita Sharma', '9412345641', 'Civil Lines East, Sector C', 'residential', 80],
 ];
+
+// Surveyed but not yet approved: it stands among the approved houses of ward 12 and is never listed.
+const UNAPPROVED: ReadonlySet<string> = new Set(['12/22']);
+
+const RFID: Readonly<Record<string, string>> = { '12/7': 'RF-12-0007' };
+
+const TAXES_BY_CATEGORY: Readonly<
+  Record<SeedHousehold['property_category'], { water_rate: number; house_tax: number }>
+> = {
+  residential: { water_rate: 50, house_tax: 1200 },
+  mixed: { water_rate: 75, house_tax: 2400 },
+  commercial: { water_rate: 100, house_tax: 3600 },
+  // Schools and offices of the state pay no house tax.
+  institutional: { water_rate: 150, house_tax: 0 },
+};
+
+// The collector's wards (12, 2, 3) hold houses with dues of several months, houses paid up and
+// houses without a rate; everyone else was billed for the last three months and paid nothing.
+const HISTORY: Readonly<Record<string, { billed: number; paid: number }>> = {
+  '12/1': { billed: 8, paid: 3 },
+  '12/3': { billed: 6, paid: 6 },
+  '12/7': { billed: 12, paid: 0 },
+  '12/8': { billed: 4, paid: 4 },
+  '12/16': { billed: 5, paid: 2 },
+  '2/3': { billed: 10, paid: 4 },
+  '2/7': { billed: 5, paid: 5 },
+  '3/4': { billed: 7, paid: 1 },
+  '3/6': { billed: 9, paid: 9 },
+  '3/25': { billed: 6, paid: 0 },
+};
+const USUAL_HISTORY = { billed: 3, paid: 0 };
+// A property whose rate is still to be fixed is new to the register: billing starts this month.
+const NEW_PROPERTY = { billed: 1, paid: 0 };
+
+/** The collection user, who took the seeded payments in wards 12, 2 and 3. */
+const SEED_COLLECTOR_ID = 105;
 
 // Houses of a ward sit on a grid about 16 m apart, so a collector standing in the ward finds
 // several within 50 m.
@@ -94,6 +147,7 @@ export const HOUSEHOLDS: readonly SeedHousehold[] = (() => {
     const centre = WARD_CENTRES[ward_no];
     if (!centre) throw new Error(`Seed household ${house_no} lies in unknown ward ${ward_no}`);
     const n = i + 1;
+    const history = monthly_rate === 0 ? NEW_PROPERTY : (HISTORY[house_no] ?? USUAL_HISTORY);
     return {
       id: 1000 + n,
       ward_no,
@@ -104,8 +158,13 @@ export const HOUSEHOLDS: readonly SeedHousehold[] = (() => {
       property_category,
       monthly_rate,
       property_code: `P-${n}`,
+      rfid: RFID[house_no] ?? '',
       latitude: Number((centre[0] + (k % 3) * GRID_STEP).toFixed(6)),
       longitude: Number((centre[1] + Math.floor(k / 3) * GRID_STEP).toFixed(6)),
+      approved: !UNAPPROVED.has(house_no),
+      ...TAXES_BY_CATEGORY[property_category],
+      billed_months: history.billed,
+      paid_months: history.paid,
     };
   });
 })();
@@ -129,25 +188,109 @@ export const ATTENDANCE_PROFILES: readonly SeedAttendanceProfile[] = [
   { user_id: 106, latitude: 28.6104, longitude: 79.1755, radius_m: 1000, configured: true },
 ];
 
-export function writeHouseholdSeed(db: Database): void {
+interface SeedPayment {
+  readonly household: SeedHousehold;
+  readonly taxType: TaxType;
+  readonly paise: number;
+  readonly createdAt: number;
+}
+
+/** The payments of the seeded history: one a month of waste fee and water tax, one a year of house tax. */
+function seedPayments(now: number): SeedPayment[] {
+  const current = monthIndex(portalMonth(now));
+  const monthStart = portalTimeMs(`${monthText(current)}-01 00:00:00`);
+  // Collected mid-month; in the current month half-way between its start and now.
+  const paidIn = (month: number, minutes: number) =>
+    month === current
+      ? monthStart + Math.floor((now - monthStart) / 2)
+      : portalTimeMs(`${monthText(month)}-12 10:00:00`) + minutes * 60_000;
+  return HOUSEHOLDS.flatMap((household) => {
+    const start = current - household.billed_months + 1;
+    const payments: SeedPayment[] = [];
+    for (let month = start; month < start + household.paid_months; month += 1) {
+      const at = paidIn(month, household.id % 60);
+      payments.push({ household, taxType: 'Waste Fee', paise: household.monthly_rate * 100, createdAt: at });
+      payments.push({
+        household,
+        taxType: 'Water Tax',
+        paise: household.water_rate * 100,
+        createdAt: at + 1,
+      });
+    }
+    if (household.paid_months === household.billed_months && household.house_tax > 0) {
+      // Each financial year (from April) that the billing reaches, paid in its first billed month.
+      for (let month = start; month <= current; month += 1) {
+        if (month === start || month % 12 === 3) {
+          payments.push({
+            household,
+            taxType: 'House Tax',
+            paise: household.house_tax * 100,
+            createdAt: paidIn(month, household.id % 60) + 2,
+          });
+        }
+      }
+    }
+    return payments.filter((payment) => payment.paise > 0);
+  });
+}
+
+export function writeHouseholdSeed(db: Database, now = Date.now()): void {
   const insertHousehold = db.prepare(
     `INSERT INTO households (id, local_body_id, ward_no, house_no, owner_name, mobile, address, property_category,
-       monthly_rate_paise, property_code, latitude, longitude)
+       monthly_rate_paise, property_code, rfid, latitude, longitude, approved, billing_start_month,
+       water_rate_paise, house_tax_paise)
      VALUES (@id, @local_body_id, @ward_no, @house_no, @owner_name, @mobile, @address, @property_category,
-       @monthly_rate_paise, @property_code, @latitude, @longitude)`,
+       @monthly_rate_paise, @property_code, @rfid, @latitude, @longitude, @approved, @billing_start_month,
+       @water_rate_paise, @house_tax_paise)`,
+  );
+  const insertPayment = db.prepare(
+    `INSERT INTO payments (id, household_id, user_id, receipt_no, receipt_key, amount_paise, tax_type, payment_mode,
+       monthly_rate_override, latitude, longitude, collection_context, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, 'field', ?)`,
   );
   const insertProfile = db.prepare(
     `INSERT INTO attendance_profiles (user_id, latitude, longitude, radius_m, configured)
      VALUES (@user_id, @latitude, @longitude, @radius_m, @configured)`,
   );
+  const current = monthIndex(portalMonth(now));
   db.transaction(() => {
-    for (const { monthly_rate, ...household } of HOUSEHOLDS) {
+    for (const household of HOUSEHOLDS) {
+      const {
+        monthly_rate,
+        water_rate,
+        house_tax,
+        billed_months,
+        paid_months: _paid,
+        ...columns
+      } = household;
       insertHousehold.run({
-        ...household,
+        ...columns,
         local_body_id: URBAN_BODY_ID,
         monthly_rate_paise: monthly_rate * 100,
+        water_rate_paise: water_rate * 100,
+        house_tax_paise: house_tax * 100,
+        rfid: household.rfid === '' ? null : household.rfid,
+        approved: household.approved ? 1 : 0,
+        billing_start_month: monthText(current - billed_months + 1),
       });
     }
+    const payments = seedPayments(now).sort((a, b) => a.createdAt - b.createdAt);
+    payments.forEach(({ household, taxType, paise, createdAt }, i) => {
+      const id = i + 1;
+      insertPayment.run(
+        id,
+        household.id,
+        SEED_COLLECTOR_ID,
+        receiptNumber(taxType, createdAt, id),
+        randomBytes(16).toString('hex'),
+        paise,
+        taxType,
+        i % 3 === 2 ? 'UPI' : 'Cash',
+        household.latitude,
+        household.longitude,
+        createdAt,
+      );
+    });
     for (const profile of ATTENDANCE_PROFILES) {
       insertProfile.run({ ...profile, configured: profile.configured ? 1 : 0 });
     }

@@ -173,10 +173,11 @@ describe('faults on the delivery endpoints', () => {
   }
 
   it('answers a faulted endpoint without storing anything, and leaves the others alone', async () => {
+    const { payments } = (await storedRecords(app)).counts;
     await queueFault({ count: 1, status: 503, path: 'ucc.php' });
     expect((await post(app, '/api/survey.php', token, SURVEY)).statusCode).toBe(200);
     expect((await post(app, '/api/ucc.php', token, PAYMENT)).statusCode).toBe(503);
-    expect((await storedRecords(app)).counts).toMatchObject({ surveys: 1, payments: 0 });
+    expect((await storedRecords(app)).counts).toMatchObject({ surveys: 1, payments });
     expect((await post(app, '/api/ucc.php', token, PAYMENT)).statusCode).toBe(200);
   });
 

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { forbidden, requireCollectingRole, requireModule } from './access.ts';
+import { requireCollectingRole, requireModule } from './access.ts';
 import type { UserAccess } from './access.ts';
 import { JSON_BODY_LIMIT, publicUrlOf, storeOf } from './api_support.ts';
 import { registerSubmission } from './client_requests.ts';
@@ -9,23 +9,19 @@ import type { RecordedAnswer } from './client_requests.ts';
 import { choiceField, invalid, paiseOf, positionField, rupees, textField } from './payload_fields.ts';
 import { portalDate } from './portal_time.ts';
 import { pdfSafe, receiptPdf } from './receipt_pdf.ts';
+import { TAX_MODULES, TAX_TYPES } from './ucc_dues.ts';
+import type { TaxType } from './ucc_dues.ts';
+import { householdInWards, registerUccLookupRoutes } from './ucc_lookup.ts';
 
-export const TAX_TYPES = ['Waste Fee', 'House Tax', 'Water Tax'] as const;
+export { TAX_TYPES } from './ucc_dues.ts';
 export const PAYMENT_MODES = ['Cash', 'UPI'] as const;
 
-const RECEIPT_PREFIX: Readonly<Record<string, string>> = {
+const RECEIPT_PREFIX: Readonly<Record<TaxType, string>> = {
   'Waste Fee': 'UCC',
   'House Tax': 'HT',
   'Water Tax': 'WT',
 };
 const RECEIPT_FILE = /^([A-Z]+-\d{8}-\d+)-([0-9a-f]{32})\.pdf$/;
-
-/** The module that lets an account collect each tax type. */
-const TAX_MODULES: Readonly<Record<(typeof TAX_TYPES)[number], string>> = {
-  'Waste Fee': 'ucc',
-  'House Tax': 'house_tax',
-  'Water Tax': 'water_tax',
-};
 
 // A monthly waste fee is tens or hundreds of rupees (hotels and schools pay the most); a rate
 // beyond this is a typing slip, not a tariff.
@@ -40,6 +36,11 @@ interface HouseholdRow {
   mobile: string;
   monthly_rate_paise: number;
   body_name: string;
+}
+
+/** "UCC-20250131-000042": the tax, the portal's date of the payment and the payment's id. */
+export function receiptNumber(taxType: TaxType, createdAt: number, paymentId: number): string {
+  return `${RECEIPT_PREFIX[taxType]}-${portalDate(createdAt).replaceAll('-', '')}-${String(paymentId).padStart(6, '0')}`;
 }
 
 function receiptUrl(publicUrl: string, receiptNo: string, key: string): string {
@@ -94,21 +95,18 @@ function recordPayment(
 ): RecordedAnswer {
   requireCollectingRole(access);
   const householdId = householdIdOf(body);
-  const household = db
-    .prepare(
-      `SELECT h.id, h.ward_no, h.house_no, h.owner_name, h.mobile, h.monthly_rate_paise, b.name AS body_name
-         FROM households h JOIN local_bodies b ON b.id = h.local_body_id
-        WHERE h.id = ? AND h.local_body_id = ?`,
-    )
-    .get(householdId, access.localBodyId) as HouseholdRow | undefined;
-  if (!household) throw invalid('Household not found.');
-  // Collectors take payments in their own wards only; the property's ward decides, not the active one.
-  if (!access.wards.includes(household.ward_no)) {
-    throw forbidden(
-      `House ${household.house_no} is in Ward ${household.ward_no}, which is not assigned to you.`,
-    );
-  }
-  const taxType = choiceField(body, 'tax_type', 'Tax type', TAX_TYPES) as (typeof TAX_TYPES)[number];
+  const household = householdInWards(
+    access,
+    db
+      .prepare(
+        `SELECT h.id, h.ward_no, h.house_no, h.owner_name, h.mobile, h.monthly_rate_paise, b.name AS body_name
+           FROM households h JOIN local_bodies b ON b.id = h.local_body_id
+          WHERE h.id = ? AND h.local_body_id = ?`,
+      )
+      .get(householdId, access.localBodyId) as HouseholdRow | undefined,
+    invalid,
+  );
+  const taxType = choiceField(body, 'tax_type', 'Tax type', TAX_TYPES) as TaxType;
   requireModule(access, TAX_MODULES[taxType], `${taxType} collection`);
   const amountPaise = paiseOf(textField(body, 'amount', 'Amount', true));
   if (amountPaise === null || amountPaise === 0) {
@@ -126,7 +124,7 @@ function recordPayment(
   const { next } = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM payments').get() as {
     next: number;
   };
-  const receiptNo = `${RECEIPT_PREFIX[taxType]}-${portalDate(now).replaceAll('-', '')}-${String(next).padStart(6, '0')}`;
+  const receiptNo = receiptNumber(taxType, now, next);
   const key = randomBytes(16).toString('hex');
   db.prepare(
     `INSERT INTO payments (id, household_id, user_id, receipt_no, receipt_key, amount_paise, tax_type, payment_mode,
@@ -189,6 +187,7 @@ interface ReceiptRow {
 }
 
 export function registerUccRoutes(app: FastifyInstance): void {
+  registerUccLookupRoutes(app);
   registerSubmission(app, 'ucc.php', JSON_BODY_LIMIT, (db, access, body, request) =>
     recordPayment(db, access, body, publicUrlOf(request.server)),
   );
