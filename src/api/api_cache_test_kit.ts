@@ -8,7 +8,7 @@ export const EVERY_KIND_OF_KEY = [
   'attendance',
   'map:summary',
   'map:area=7:limit=1000',
-  'ucc:nearby:Waste Fee::::1:28.6000,77.2000',
+  'ucc:nearby:Waste Fee:::1:28.6000,77.2000',
   'ucc:detail:Waste Fee:ward:41',
   'ucc_due:2024-05:1:10',
   'receipt_history:ucc:1:10',

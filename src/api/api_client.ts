@@ -2,7 +2,9 @@
 // Features import the transport (api_get, api_post, the cache, the errors), never this file.
 import type { MobileSession, MobileUser } from '../app/session.ts';
 import { login, me } from '../app/session_requests.ts';
+import { uccHouseholdDetail, uccHouseholds } from '../collection/household_requests.ts';
 import { type UccPayment, type UccReceipt, submitUcc } from '../collection/payment_request.ts';
+import type { UccHousehold } from '../collection/ucc_household.ts';
 import type { DashboardData } from '../dashboard/dashboard_data.ts';
 import { loadDashboard, switchWard } from '../dashboard/dashboard_requests.ts';
 import {
@@ -36,6 +38,24 @@ export class ApiClient {
 
   static me(token: string): Promise<MobileUser> {
     return me(token);
+  }
+
+  static uccHouseholds(
+    token: string,
+    query: string,
+    taxType: string,
+    mode: string,
+    latitude: number,
+    longitude: number,
+    code = '',
+    forceRefresh = false,
+  ): Promise<UccHousehold[]> {
+    return uccHouseholds(token, { query, taxType, mode, latitude, longitude, code }, forceRefresh);
+  }
+
+  /** (token, household id, tax type, mode, latitude, longitude) */
+  static uccHouseholdDetail(...lookup: Parameters<typeof uccHouseholdDetail>): Promise<UccHousehold> {
+    return uccHouseholdDetail(...lookup);
   }
 
   static submitUcc(payment: UccPayment, token: string, clientRequestId = ''): Promise<UccReceipt> {

@@ -2,6 +2,7 @@ import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { failureMessage, postPortalJson, succeeded } from '../api/api_post.ts';
 import { type JsonObject, readObject, readText } from '../api/json_read.ts';
+import { householdDetailCacheKey } from './household_requests.ts';
 
 /** The portal's receipt of one payment; every field is text. */
 export class UccReceipt {
@@ -40,6 +41,22 @@ export interface UccPayment {
 export const AFTER_PAYMENT = ['dashboard', 'ucc_due', 'receipt_history'];
 
 /**
+ * What a recorded payment makes outdated: the figures, and the paid household's stored demand, which
+ * would otherwise stand in for a failed lookup and show the paid months as due again. The lists stay
+ * (they show no dues), so the street can still be worked offline. Keys are matched as prefixes: a
+ * household whose id begins with the same digits loses its stored demand too, which costs no more than
+ * an offline fallback.
+ */
+export function afterPayment(payment: Pick<UccPayment, 'householdId' | 'taxType'>): string[] {
+  return [
+    ...AFTER_PAYMENT,
+    ...(['nearby', 'ward'] as const).map((mode) =>
+      householdDetailCacheKey(payment.householdId, payment.taxType, mode),
+    ),
+  ];
+}
+
+/**
  * Posts one payment and gives the portal's answer once it said yes; amounts go exactly as entered.
  * Nothing after the yes can fail here, so a recorded payment is never taken for a failed one.
  */
@@ -69,6 +86,6 @@ export async function submitUcc(
   clientRequestId = '',
 ): Promise<UccReceipt> {
   const answer = await postUcc(payment, token, clientRequestId);
-  await ApiCacheStore.invalidate(token, AFTER_PAYMENT);
+  await ApiCacheStore.invalidate(token, afterPayment(payment));
   return UccReceipt.fromJson(readObject(answer, 'receipt'));
 }

@@ -6,6 +6,7 @@ import type { ModuleDestination } from './module_dispatch.ts';
 import { openAttendance } from '../field/attendance_route.tsx';
 import { openSurvey } from '../field/survey_route.tsx';
 import { openActivityForm } from '../field/activity_route.tsx';
+import { openCollection } from '../collection/collection_route.tsx';
 
 /**
  * Opens what a tile, a quick action or a card stands for. Screens not built into this version yet give
@@ -23,6 +24,10 @@ export function openDestination(
   }
   if (destination.kind === 'native' && destination.screen === 'attendance') {
     openAttendance(navigator, session);
+    return true;
+  }
+  if (destination.kind === 'native' && destination.screen === 'collection') {
+    openCollection(navigator, session, destination.taxType);
     return true;
   }
   if (destination.kind === 'activity_form') {

@@ -1,6 +1,11 @@
 import { ApiException } from '../api/api_exception.ts';
 import { tr } from '../app/app_localization.ts';
-import { type OfflineApiItem, OfflineApiQueue } from '../offline/offline_queue.ts';
+import {
+  type OfflineApiItem,
+  OfflineApiQueue,
+  OfflineUccItem,
+  OfflineUccQueue,
+} from '../offline/offline_queue.ts';
 
 /** The portal's own no to a submission: shown, and never queued. */
 export function isRefusal(error: unknown): error is ApiException {
@@ -17,12 +22,12 @@ export function failureText(error: unknown): string {
  * `notKept` with the store's failure, so nobody believes a record is kept when it is not.
  */
 export async function keepForSync(
-  item: OfflineApiItem,
+  item: OfflineApiItem | OfflineUccItem,
   notKept: string,
   kept: string,
 ): Promise<{ readonly kept: boolean; readonly message: string }> {
   try {
-    await OfflineApiQueue.add(item);
+    await (item instanceof OfflineUccItem ? OfflineUccQueue.add(item) : OfflineApiQueue.add(item));
   } catch (error) {
     return { kept: false, message: `${tr(notKept)} ${tr(failureText(error))}` };
   }

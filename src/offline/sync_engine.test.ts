@@ -206,11 +206,8 @@ describe('a sync run', () => {
       ['sync_heartbeat.php', 12_000],
     ]);
     expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
-    // Household lists and details stay: a delivery changes what is due, not who lives where.
-    expect(await keptKeys(TOKEN)).toEqual([
-      'ucc:nearby:Waste Fee::::1:28.6000,77.2000',
-      'ucc:detail:Waste Fee:ward:41',
-    ]);
+    // Household lists stay: a delivery changes what is due (a detail's demand), not who lives where.
+    expect(await keptKeys(TOKEN)).toEqual(['ucc:nearby:Waste Fee:::1:28.6000,77.2000']);
     expect(fakes.preferences.data.has('api_cache_v2:x:ZGFzaGJvYXJk')).toBe(true); // another scope
   });
 
@@ -534,7 +531,7 @@ describe('submitUcc', () => {
       'attendance',
       'map:summary',
       'map:area=7:limit=1000',
-      'ucc:nearby:Waste Fee::::1:28.6000,77.2000',
+      'ucc:nearby:Waste Fee:::1:28.6000,77.2000',
       'ucc:detail:Waste Fee:ward:41',
     ]);
   });

@@ -16,7 +16,9 @@ import {
 } from './offline_queue.ts';
 import { deletePhoto, photoPath } from './evidence_photo.ts';
 
-const AFTER_DELIVERY = ['dashboard', 'attendance', 'map', 'ucc_due', 'receipt_history'];
+// A household's stored demand would still show a delivered payment's months as due: offline, that
+// invites a second collection.
+const AFTER_DELIVERY = ['dashboard', 'attendance', 'map', 'ucc_due', 'receipt_history', 'ucc:detail:'];
 export const APP_PLATFORM = 'android';
 
 /** Refusals below 500 belong to the record; anything else means the portal cannot take more now. */

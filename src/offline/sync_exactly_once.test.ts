@@ -126,7 +126,10 @@ async function trial(seed: number) {
     payments: { client_request_id: string | null }[];
     activities: { client_request_id: string | null }[];
   };
-  const ids = [...records.payments, ...records.activities].map((r) => r.client_request_id);
+  // The portal's seeded payments came from no phone: they carry no request id.
+  const ids = [...records.payments, ...records.activities]
+    .map((r) => r.client_request_id)
+    .filter((id) => id !== null);
   return {
     left: (await OfflineUccQueue.load(token)).length + (await OfflineApiQueue.load(token)).length,
     stored: ids.length,

@@ -1,0 +1,663 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppLanguage } from '../app/app_localization.ts';
+import { MobileSession } from '../app/session.ts';
+import { OfflineUccQueue } from '../offline/offline_queue.ts';
+import { samplePayment } from '../offline/offline_queue_test_kit.ts';
+import type { HttpRequest, HttpResponse } from '../platform/http.ts';
+import { HttpConnectionError } from '../platform/http_errors.ts';
+import { jsonResponse, textResponse } from '../platform/http_fake.ts';
+import { LocationTimeoutError, type LocationPermission } from '../platform/location.ts';
+import { installFakePlatformWithDatabase } from '../test_platform.ts';
+import { NOT_KEPT, QUEUED, UccCollectionFlow } from './collection_flow.ts';
+import type { TaxType } from './collection_state.ts';
+import { UccHousehold } from './ucc_household.ts';
+
+const TOKEN = 'collector-token-0001';
+const FIX = { latitude: 28.6139, longitude: 77.209, accuracy: 5 };
+const RECEIPT = {
+  receipt_no: 'UCC-0042',
+  amount: '120.00',
+  payment_mode: 'Cash',
+  tax_type: 'Waste Fee',
+  receipt_url: 'https://portal.test/receipts/UCC-0042.pdf',
+  whatsapp_url: 'https://wa.me/919800000000?text=receipt',
+};
+const H12 = { id: 7, house_no: 'H-12', owner_name: 'Sita Devi', ward_no: '3', monthly_user_charge: '120' };
+const DUE = { ...H12, ucc_due: { total_demand: '360', total_paid: '120', total_due: '240', months_due: 2 } };
+
+let fakes: Awaited<ReturnType<typeof installFakePlatformWithDatabase>>;
+/** What the portal answers to each kind of request unless a test queues something else. */
+let households: object[];
+let detail: object;
+
+beforeEach(async () => {
+  fakes = await installFakePlatformWithDatabase();
+  fakes.location.answer = FIX;
+  households = [H12];
+  detail = DUE;
+  fakes.http.handle((request) => {
+    if (request.method === 'POST') return jsonResponse(200, { success: true, receipt: RECEIPT });
+    if (params(request).has('household_id'))
+      return jsonResponse(200, { success: true, households: [detail] });
+    return jsonResponse(200, { success: true, households });
+  });
+  await AppLanguage.set('en');
+});
+
+const params = (request: HttpRequest) => new URL(request.url).searchParams;
+const gets = () => fakes.http.requests.filter((r) => r.method === 'GET').map(params);
+const listGets = () => gets().filter((p) => !p.has('household_id'));
+const posts = () =>
+  fakes.http.requests
+    .filter((r) => r.method === 'POST' && r.url.endsWith('/ucc.php'))
+    .map((r) => JSON.parse(r.body!) as Record<string, unknown>);
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function session(moduleKeys: readonly string[] = ['ucc', 'house_tax', 'water_tax']) {
+  return MobileSession.fromJson({
+    token: TOKEN,
+    user: { role: 'collection_user', modules: moduleKeys.map((key) => ({ key })) },
+  });
+}
+
+function makeFlow(
+  taxType: string = 'Waste Fee',
+  initialHouseholdId?: number,
+  scanner: () => Promise<string | null | undefined> = async () => null,
+) {
+  return new UccCollectionFlow(session(), taxType, initialHouseholdId, scanner);
+}
+
+/** An opened flow in the given mode with H-12 chosen and its demand applied. */
+async function chosen(mode: 'nearby' | 'ward' = 'nearby', taxType: TaxType = 'Waste Fee') {
+  const flow = makeFlow(taxType);
+  await flow.open();
+  if (mode === 'ward') await flow._showWards();
+  await flow._choose(UccHousehold.fromJson(H12));
+  fakes.http.requests.length = 0;
+  return flow;
+}
+
+/** A response the test settles itself, to finish requests in the order it chooses. */
+function deferred() {
+  let settle!: (response: HttpResponse) => void;
+  const response = new Promise<HttpResponse>((resolve) => (settle = resolve));
+  return { response, settle };
+}
+
+describe('tax types and titles', () => {
+  it.each<[string, string[], string, TaxType, string]>([
+    [
+      'the caller tax type when the user has it',
+      ['ucc', 'water_tax'],
+      'Water Tax',
+      'Water Tax',
+      'Water Tax Collection',
+    ],
+    ['house tax', ['house_tax'], 'House Tax', 'House Tax', 'House Tax Collection'],
+    [
+      'the first of the table order otherwise',
+      ['water_tax', 'house_tax'],
+      'Waste Fee',
+      'House Tax',
+      'House Tax Collection',
+    ],
+    [
+      '"Waste Fee" when the user has none of the three',
+      ['survey'],
+      'Water Tax',
+      'Waste Fee',
+      'UCC Collection',
+    ],
+    ['an unknown caller type gives the first', ['ucc'], 'Dog Tax', 'Waste Fee', 'UCC Collection'],
+  ])('%s', (_name, keys, requested, taxType, title) => {
+    const flow = new UccCollectionFlow(session(keys), requested, undefined, async () => null);
+    expect(flow.state).toMatchObject({ taxType, title });
+  });
+});
+
+describe('opening and locating', () => {
+  it('counts the queued payments, locates, and lists the households around the fix', async () => {
+    await OfflineUccQueue.add(samplePayment(TOKEN));
+    const flow = makeFlow();
+    expect(flow.state).toMatchObject({
+      locating: true,
+      message: 'Detecting your location...',
+      mode: 'nearby',
+    });
+    await flow.open();
+    expect(fakes.location.requests).toEqual([{ accuracy: 'best', timeLimitMs: 30_000 }]);
+    expect(flow.state).toMatchObject({ pendingCount: 1, locating: false, message: '' });
+    expect(flow.state.position).toEqual({ latitude: FIX.latitude, longitude: FIX.longitude });
+    expect(flow.state.list).toEqual({ kind: 'done', households: [UccHousehold.fromJson(H12)] });
+    expect(listGets().map((p) => [p.get('mode'), p.get('lat')])).toEqual([['nearby', '28.61390000']]);
+  });
+
+  it('opens on the first subscribe, and only once', async () => {
+    const flow = makeFlow();
+    flow.subscribe(() => {});
+    flow.subscribe(() => {});
+    await until(() => flow.state.list.kind === 'done');
+    expect(fakes.location.requests).toHaveLength(1);
+    expect(listGets()).toHaveLength(1);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'permission refused again when asked',
+      () => ((fakes.location.granted = 'denied'), (fakes.location.grantOnRequest = 'denied')),
+      'Location permission is required to find households within 50 meters.',
+    ],
+    [
+      'permission refused for good',
+      () => (fakes.location.granted = 'deniedForever'),
+      'Location permission is required to find households within 50 meters.',
+    ],
+    [
+      'the location service off',
+      () => (fakes.location.service = false),
+      'Please turn on device location and try again.',
+    ],
+    [
+      'no fix in time',
+      () => (fakes.location.answer = new LocationTimeoutError()),
+      'The location did not arrive in time.',
+    ],
+  ])('%s: the message says so and no list request stands', async (_name, arrange, message) => {
+    arrange();
+    const flow = makeFlow();
+    await flow.open();
+    expect(flow.state).toMatchObject({ locating: false, message, list: { kind: 'none' } });
+    expect(listGets()).toEqual([]);
+  });
+
+  it('asks for a refused permission once and goes on when it is granted', async () => {
+    fakes.location.granted = 'denied' satisfies LocationPermission;
+    const flow = makeFlow();
+    await flow.open();
+    expect(fakes.location.permissionRequests).toBe(1);
+    expect(flow.state.list.kind).toBe('done');
+  });
+
+  it('a failed switch to nearby keeps the household chosen in the wards', async () => {
+    const flow = await chosen('ward');
+    fakes.location.service = false;
+    await flow._locate();
+    expect(flow.state.selected?.id).toBe(7);
+    expect(flow.state).toMatchObject({ mode: 'nearby', list: { kind: 'none' } });
+  });
+
+  it('a fix that arrives after the collector went to the wards changes nothing', async () => {
+    fakes.location.answer = null;
+    const flow = makeFlow();
+    void flow.open();
+    await flush();
+    await flow._showWards();
+    fakes.location.finish(FIX);
+    await flush();
+    expect(flow.state).toMatchObject({ mode: 'ward', locating: false, position: null });
+    expect(listGets().map((p) => p.get('mode'))).toEqual(['ward']);
+  });
+});
+
+describe('finding households', () => {
+  it('searching nearby before any fix locates instead of asking the portal', async () => {
+    fakes.location.answer = null;
+    const flow = makeFlow();
+    void flow.open();
+    await flush();
+    flow.setSearchText(' sita ');
+    void flow._search();
+    await flush();
+    expect(fakes.location.waiting).toBe(2);
+    expect(listGets()).toEqual([]);
+  });
+
+  it('a search asks again even within the fresh limit, with the trimmed text and the last fix', async () => {
+    const flow = makeFlow();
+    await flow.open();
+    flow.setSearchText('  sita ');
+    await flow._search();
+    await flow._search();
+    expect(listGets().map((p) => [p.get('q'), p.get('lat')])).toEqual([
+      ['', '28.61390000'],
+      ['sita', '28.61390000'],
+      ['sita', '28.61390000'],
+    ]);
+  });
+
+  it('the wards list the assigned area with the last fix, or 0 and 0 without one', async () => {
+    fakes.location.service = false;
+    const flow = makeFlow();
+    await flow.open();
+    await flow._showWards();
+    expect(listGets().map((p) => [p.get('mode'), p.get('lat'), p.get('lng')])).toEqual([
+      ['ward', '0.00000000', '0.00000000'],
+    ]);
+  });
+
+  it('a scanned code searches the wards by code with an empty query and shows the code', async () => {
+    const flow = makeFlow('Waste Fee', undefined, async () => '  P-17 ');
+    await flow.open();
+    await flow._choose(UccHousehold.fromJson(H12));
+    await flow.scan();
+    expect(flow.state).toMatchObject({
+      mode: 'ward',
+      searchText: 'P-17',
+      selected: null,
+      message: 'Searching scanned property code...',
+    });
+    const last = listGets().at(-1)!;
+    expect([last.get('q'), last.get('code'), last.get('mode')]).toEqual(['', 'P-17', 'ward']);
+  });
+
+  it.each([null, undefined, '   '])('a cancelled scan (%j) changes nothing', async (code) => {
+    const flow = makeFlow('Waste Fee', undefined, async () => code);
+    await flow.open();
+    const before = flow.state;
+    await flow.scan();
+    expect(flow.state).toBe(before);
+  });
+
+  it('a list answer that arrives after a newer request is never shown', async () => {
+    const flow = makeFlow();
+    await flow.open();
+    const older = deferred();
+    const newer = deferred();
+    fakes.http.next(() => older.response).next(() => newer.response);
+    flow.setSearchText('old');
+    const first = flow._search();
+    flow.setSearchText('new');
+    const second = flow._search();
+    newer.settle(jsonResponse(200, { households: [{ id: 2, house_no: 'NEW' }] }));
+    await second;
+    older.settle(jsonResponse(200, { households: [{ id: 1, house_no: 'OLD' }] }));
+    await first;
+    expect(flow.state.list).toEqual({
+      kind: 'done',
+      households: [UccHousehold.fromJson({ id: 2, house_no: 'NEW' })],
+    });
+
+    // A failure that comes late is not shown either.
+    const late = deferred();
+    fakes.http.next(() => late.response);
+    const third = flow._search();
+    await flow._showWards();
+    late.settle(textResponse(500, 'down'));
+    await third;
+    expect(flow.state.list.kind).toBe('done');
+  });
+
+  it('a failed list shows the failure text as it is', async () => {
+    const flow = makeFlow();
+    await flow.open();
+    fakes.http.answerJson(422, { success: false, message: 'Ward not assigned.' });
+    await flow._showWards();
+    expect(flow.state.list).toEqual({ kind: 'failed', text: 'Ward not assigned.' });
+  });
+});
+
+describe('choosing a household', () => {
+  it('nearby without a fix only asks for a fresh location', async () => {
+    fakes.location.service = false;
+    const flow = makeFlow();
+    await flow.open();
+    await flow._choose(UccHousehold.fromJson(H12));
+    expect(flow.state.message).toBe('Refresh location before selecting a household.');
+    expect(gets().filter((p) => p.has('household_id'))).toEqual([]);
+  });
+
+  it.each<[string, object, string, string, string]>([
+    ['a due above 0 fills the due', DUE, '240.00', '120.00', ''],
+    [
+      'no due and a charge of 150 fills both with the rate',
+      { ...H12, monthly_user_charge: 150, ucc_due: { total_due: 0 } },
+      '150.00',
+      '150.00',
+      'No previous demand. The current month will use this property rate.',
+    ],
+    [
+      'no due and no charge leaves both empty',
+      { ...H12, monthly_user_charge: '0' },
+      '',
+      '',
+      'Enter the monthly UCC rate for this property.',
+    ],
+    [
+      'an unreadable charge counts as none',
+      { ...H12, monthly_user_charge: 'abc', ucc_due: { total_due: 'n/a' } },
+      '',
+      '',
+      'Enter the monthly UCC rate for this property.',
+    ],
+  ])('%s', async (_name, answer, amountText, monthlyRateText, message) => {
+    detail = answer;
+    const flow = await chosen();
+    expect(flow.state).toMatchObject({ amountText, monthlyRateText, message });
+    expect(flow.state.selected?.id).toBe(7);
+  });
+
+  it('asks for the detail with the mode and the fix, and shows a failure as the message', async () => {
+    const flow = makeFlow();
+    await flow.open();
+    fakes.http.answerJson(200, { success: true, households: [], message: 'Household is not approved.' });
+    await flow._choose(UccHousehold.fromJson(H12));
+    const [asked] = gets().filter((p) => p.has('household_id'));
+    expect([asked!.get('household_id'), asked!.get('mode'), asked!.get('lat')]).toEqual([
+      '7',
+      'nearby',
+      '28.61390000',
+    ]);
+    expect(flow.state).toMatchObject({ selected: null, message: 'Household is not approved.' });
+  });
+
+  it('only the last tap wins when two details finish out of order', async () => {
+    const flow = makeFlow();
+    await flow.open();
+    const first = deferred();
+    fakes.http.next(() => first.response);
+    const tapA = flow._choose(UccHousehold.fromJson({ id: 1 }));
+    await flow._choose(UccHousehold.fromJson(H12));
+    first.settle(jsonResponse(200, { success: true, households: [{ id: 1, house_no: 'A' }] }));
+    await tapA;
+    expect(flow.state.selected?.id).toBe(7);
+  });
+
+  it.each<[string, object, string, string]>([
+    ['no due: a rate of 120 sets the amount to 120.00', { ...H12, monthly_user_charge: 0 }, '120', '120.00'],
+    ['a due above 0 keeps the amount', DUE, '120', '240.00'],
+    ['no due: a rate that does not parse keeps the amount', { ...H12, monthly_user_charge: 0 }, '12a', ''],
+  ])('%s', async (_name, answer, rate, amountText) => {
+    detail = answer;
+    const flow = await chosen();
+    flow.setMonthlyRate(rate);
+    expect(flow.state).toMatchObject({ monthlyRateText: rate, amountText });
+  });
+});
+
+describe('the caller household', () => {
+  it('checks the location, then opens the household with its demand', async () => {
+    const flow = makeFlow('Waste Fee', 7);
+    expect(flow.state.forHousehold).toBe(true);
+    const opening = flow.open();
+    expect(flow.state).toMatchObject({
+      locating: true,
+      message: 'Checking location and opening selected household...',
+    });
+    await opening;
+    const [asked] = gets();
+    expect([asked!.get('household_id'), asked!.get('mode'), asked!.get('lat')]).toEqual([
+      '7',
+      'nearby',
+      '28.61390000',
+    ]);
+    expect(flow.state).toMatchObject({ locating: false, amountText: '240.00', message: '' });
+    expect(listGets()).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'permission refused',
+      () => (fakes.location.granted = 'deniedForever'),
+      'Location permission is required to collect UCC for this household.',
+    ],
+    [
+      'the portal refuses the household',
+      () => fakes.http.answerJson(200, { success: false, message: 'Household is outside your wards.' }),
+      'Household is outside your wards.',
+    ],
+  ])('%s: the message, nothing selected, and a retry opens it', async (_name, arrange, message) => {
+    arrange();
+    const flow = makeFlow('Waste Fee', 7);
+    await flow.open();
+    expect(flow.state).toMatchObject({ locating: false, selected: null, message });
+    fakes.location.granted = 'granted';
+    detail = DUE;
+    flow.retryHousehold();
+    await until(() => flow.state.selected?.id === 7);
+  });
+});
+
+describe('Save Collection', () => {
+  it.each<[string, TaxType, string, boolean]>([
+    ['Waste Fee with a rate', 'Waste Fee', ' 120 ', true],
+    ['Waste Fee with no rate', 'Waste Fee', '', false],
+    ['Waste Fee with a zero rate', 'Waste Fee', '0.00', false],
+    ['Waste Fee with a rate that does not parse', 'Waste Fee', 'abc', false],
+    ['House Tax without a rate', 'House Tax', '', true],
+    ['Water Tax without a rate', 'Water Tax', '', true],
+  ])('%s: enabled is %s', async (_name, taxType, rate, enabled) => {
+    const flow = await chosen('nearby', taxType);
+    flow.setMonthlyRate(rate);
+    expect(flow.canSave()).toBe(enabled);
+  });
+
+  it('is disabled with no household chosen and while locating', async () => {
+    const flow = makeFlow();
+    expect(flow.canSave()).toBe(false);
+    const chosenFlow = await chosen();
+    fakes.location.answer = null;
+    void chosenFlow._locate();
+    expect(chosenFlow.canSave()).toBe(false);
+  });
+});
+
+describe('saving a payment', () => {
+  it.each<[string, 'nearby' | 'ward', string, number, number]>([
+    ['in the field', 'nearby', 'field', FIX.latitude, FIX.longitude],
+    ['from the office, without a fix', 'ward', 'office', 0, 0],
+  ])('%s: the trimmed amount, its context and its request id', async (_name, mode, context, lat, lng) => {
+    if (mode === 'ward') fakes.location.service = false;
+    const flow = await chosen(mode);
+    flow.setAmount('  240.50 ');
+    flow.setMonthlyRate(' 130 ');
+    flow.setPaymentMode('UPI');
+    const saved = flow._submit();
+    await untilReceipt(flow);
+    expect(posts()).toEqual([
+      {
+        household_id: 7,
+        amount: '240.50',
+        tax_type: 'Waste Fee',
+        payment_mode: 'UPI',
+        monthly_rate_override: '130',
+        latitude: lat,
+        longitude: lng,
+        collection_context: context,
+        client_request_id: expect.stringMatching(/^mobile-\d+-[0-9a-f]+$/),
+      },
+    ]);
+    flow.closeReceipt();
+    await saved;
+  });
+
+  it('shows the receipt until it is closed, then says so, clears the form and reloads the list', async () => {
+    const flow = await chosen();
+    const saved = flow._submit();
+    await untilReceipt(flow);
+    expect(flow.state).toMatchObject({ saving: true, receipt: { receiptNo: 'UCC-0042' } });
+    expect(flow.state.receiptHousehold?.houseNo).toBe('H-12');
+    expect(listGets()).toEqual([]);
+
+    flow.closeReceipt();
+    await saved;
+    expect(flow.state).toMatchObject({
+      saving: false,
+      receipt: null,
+      selected: null,
+      amountText: '',
+      monthlyRateText: '',
+      message: 'Collection saved successfully.',
+    });
+    await flush();
+    // Within the list's fresh limit, so only a forced refresh reaches the portal.
+    expect(listGets().map((p) => [p.get('mode'), p.get('lat')])).toEqual([['nearby', '28.61390000']]);
+    expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+  });
+
+  it('a refusal is shown, nothing is queued and the form keeps its contents', async () => {
+    const flow = await chosen();
+    flow.setAmount('abc');
+    fakes.http.answerJson(422, { success: false, message: 'Amount must be a number.' });
+    await flow._submit();
+    expect(flow.state).toMatchObject({
+      saving: false,
+      message: 'Amount must be a number.',
+      amountText: 'abc',
+    });
+    expect(flow.state.selected?.id).toBe(7);
+    expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['a time-out', () => fakes.http.failTimeout()],
+    ['no connection', () => fakes.http.failConnection()],
+    ['a 503', () => fakes.http.answerJson(503, { success: false, message: 'Busy.' })],
+    ['an answer that is not JSON', () => fakes.http.answerText(200, '<html>proxy</html>')],
+  ])('%s: the record sent is queued with its request id; no receipt', async (_name, fail) => {
+    const flow = await chosen();
+    flow.setAmount(' 240 ');
+    fail();
+    await flow._submit();
+    const [sent] = posts();
+    const queued = await OfflineUccQueue.load(TOKEN);
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({
+      requestId: sent!['client_request_id'],
+      householdId: 7,
+      houseNo: 'H-12',
+      ownerName: 'Sita Devi',
+      amount: sent!['amount'],
+      taxType: sent!['tax_type'],
+      paymentMode: sent!['payment_mode'],
+      monthlyRateOverride: sent!['monthly_rate_override'],
+      latitude: sent!['latitude'],
+      longitude: sent!['longitude'],
+      collectionContext: sent!['collection_context'],
+    });
+    expect(flow.state).toMatchObject({
+      saving: false,
+      receipt: null,
+      message: QUEUED,
+      pendingCount: 1,
+      selected: null,
+      amountText: '',
+      monthlyRateText: '',
+    });
+  });
+
+  it('a payment that could not be queued either is said to be not saved, and the form stays', async () => {
+    const flow = await chosen();
+    fakes.http.failTimeout();
+    fakes.sql.failNextWrites('SQLITE_FULL', 10);
+    await flow._submit();
+    expect(flow.state.message.startsWith(`${NOT_KEPT} `)).toBe(true);
+    expect(flow.state.message.length).toBeGreaterThan(NOT_KEPT.length + 1);
+    expect(flow.state).toMatchObject({ saving: false, receipt: null, pendingCount: 0, amountText: '240.00' });
+    expect(flow.state.selected?.id).toBe(7);
+  });
+
+  it.each<[string, (flow: UccCollectionFlow) => Promise<void>, string]>([
+    ['an empty amount', async (flow) => flow.setAmount('   '), 'Please enter collection amount.'],
+    [
+      'nearby without a fix, the household kept from the wards',
+      async (flow) => {
+        fakes.location.service = false;
+        await flow._locate();
+      },
+      'Refresh location before saving collection.',
+    ],
+  ])('%s is not sent', async (_name, arrange, message) => {
+    fakes.location.service = false;
+    const flow = await chosen('ward');
+    await arrange(flow);
+    await flow._submit();
+    expect(flow.state.message).toBe(message);
+    expect(posts()).toEqual([]);
+  });
+});
+
+describe('the receipt links', () => {
+  it.each<[string, object, boolean, 'openWhatsApp' | 'openReceiptPdf', string | null, string[]]>([
+    ['WhatsApp opens', {}, true, 'openWhatsApp', null, [RECEIPT.whatsapp_url]],
+    ['WhatsApp blocked', {}, false, 'openWhatsApp', 'WhatsApp could not be opened.', [RECEIPT.whatsapp_url]],
+    ['the PDF opens', {}, true, 'openReceiptPdf', null, [RECEIPT.receipt_url]],
+    ['the PDF blocked', {}, false, 'openReceiptPdf', 'Receipt could not be opened.', [RECEIPT.receipt_url]],
+    ['no PDF address', { receipt_url: '' }, true, 'openReceiptPdf', 'Receipt could not be opened.', []],
+  ])('%s', async (_name, change, opens, button, notice, opened) => {
+    const flow = await chosen();
+    fakes.http.answerJson(200, { success: true, receipt: { ...RECEIPT, ...change } });
+    fakes.launcher.result = opens;
+    const saved = flow._submit();
+    await untilReceipt(flow);
+    flow[button]();
+    await flush();
+    expect(fakes.launcher.opened).toEqual(opened);
+    expect(flow.state.notice).toBe(notice);
+    expect(flow.state.receipt).not.toBeNull();
+    flow.dismissNotice();
+    expect(flow.state.notice).toBeNull();
+    flow.closeReceipt();
+    await saved;
+  });
+});
+
+describe('the manual sync', () => {
+  it.each<['en' | 'hi', string]>([
+    ['en', '2 offline collection(s) synchronized.'],
+    ['hi', '2 ऑफलाइन संग्रह सिंक हो गए।'],
+  ])('delivers the queued payments and counts them (%s)', async (locale, message) => {
+    await OfflineUccQueue.add(samplePayment(TOKEN));
+    await OfflineUccQueue.add(samplePayment(TOKEN, { householdId: 8 }));
+    const flow = makeFlow();
+    await flow.open();
+    expect(flow.state.pendingCount).toBe(2);
+    await AppLanguage.set(locale);
+    flow.syncPending();
+    expect(flow.state.syncing).toBe(true);
+    await until(() => !flow.state.syncing);
+    expect(flow.state).toMatchObject({ pendingCount: 0, message });
+    expect(posts().map((b) => b['household_id'])).toEqual([7, 8]);
+  });
+
+  it('a sync that delivers nothing leaves the message, and its failure is not shown', async () => {
+    await OfflineUccQueue.add(samplePayment(TOKEN));
+    detail = { ...H12, ucc_due: {} };
+    const flow = await chosen();
+    const message = flow.state.message;
+    expect(message).not.toBe('');
+    fakes.http.handle(() => {
+      throw new HttpConnectionError();
+    });
+    await flow._syncPending();
+    expect(flow.state).toMatchObject({ syncing: false, message, pendingCount: 1 });
+  });
+});
+
+describe('after the screen closed', () => {
+  it('late answers change nothing and a waiting receipt lets go', async () => {
+    const flow = await chosen();
+    const saved = flow._submit();
+    await untilReceipt(flow);
+    const late = deferred();
+    fakes.http.next(() => late.response);
+    const search = flow._search();
+    flow.close();
+    await saved;
+    const before = flow.state;
+    late.settle(jsonResponse(200, { households: [] }));
+    await search;
+    flow.closeReceipt();
+    flow.setAmount('5');
+    expect(flow.state).toBe(before);
+  });
+});
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i += 1) await flush();
+  expect(done()).toBe(true);
+}
+
+function untilReceipt(flow: UccCollectionFlow): Promise<void> {
+  return until(() => flow.state.receipt !== null);
+}

@@ -1,0 +1,511 @@
+// The collection screen's rules, without the page: finding the household, the amount and rate it fills,
+// saving the payment (sent, or queued when the portal cannot take it), the receipt and the pending count.
+//
+// How the screen drives it:
+//   const flow = new UccCollectionFlow(session, taxType, initialHouseholdId, openScanner);
+//   - `openScanner` opens the scanner screen and gives its code (null, undefined or blank: cancelled);
+//     `scan()` runs it and searches the code.
+//   - Opening (the pending count, then the caller's household or locating) starts with the first
+//     `subscribe`, or with `open()`; either may come first, it runs once.
+//   - `close()` when the screen goes away: nothing that finishes later changes the state.
+//   - `state.message` is English (or already in the user's language): the screen shows `tr` of it.
+import { ApiException } from '../api/api_exception.ts';
+import { AppLanguage } from '../app/app_localization.ts';
+import type { MobileSession, MobileUser } from '../app/session.ts';
+import { failureText, isRefusal, keepForSync, ScreenFlow } from '../field/screen_flow.ts';
+import { OfflineQueues, OfflineUccItem } from '../offline/offline_queue.ts';
+import { syncOfflineWork } from '../offline/sync_engine.ts';
+import { LocationPermissionError, LocationServiceOffError } from '../platform/location.ts';
+import { platform } from '../platform/registry.ts';
+import type {
+  CollectionControls,
+  CollectionMode,
+  CollectionState,
+  PaymentMode,
+  TaxType,
+} from './collection_state.ts';
+import { type HouseholdListRequest, uccHouseholdDetail, uccHouseholds } from './household_requests.ts';
+import { submitUcc, type UccReceipt } from './payment_request.ts';
+import { parseDecimal, type UccHousehold } from './ucc_household.ts';
+
+/** Module key, tax type and screen title, in the order the tax types are offered. */
+const TAX_TYPES: readonly (readonly [string, TaxType, string])[] = [
+  ['ucc', 'Waste Fee', 'UCC Collection'],
+  ['house_tax', 'House Tax', 'House Tax Collection'],
+  ['water_tax', 'Water Tax', 'Water Tax Collection'],
+];
+
+/** The tax types the user may collect, from their modules; "Waste Fee" alone when none is enabled. */
+export function availableTaxTypes(user: MobileUser): TaxType[] {
+  const keys = new Set(user.modules.map((module) => String(module['key'] ?? '')));
+  const types = TAX_TYPES.filter(([key]) => keys.has(key)).map(([, type]) => type);
+  return types.length > 0 ? types : ['Waste Fee'];
+}
+
+/** The caller's tax type when the user may collect it, else the first the user may. */
+export function collectionTaxType(user: MobileUser, requested: string): TaxType {
+  const types = availableTaxTypes(user);
+  return types.find((type) => type === requested) ?? (types[0] as TaxType);
+}
+
+export function collectionTitle(taxType: string): string {
+  return TAX_TYPES.find(([, type]) => type === taxType)?.[2] ?? 'UCC Collection';
+}
+
+/** A nearby lookup waits this long for a fix, so that a GPS that never answers cannot lock the screen. */
+export const GPS_TIME_LIMIT_MS = 30_000;
+
+const DETECTING = 'Detecting your location...';
+const SERVICE_OFF = 'Please turn on device location and try again.';
+const NEARBY_PERMISSION = 'Location permission is required to find households within 50 meters.';
+const HOUSEHOLD_PERMISSION = 'Location permission is required to collect UCC for this household.';
+export const QUEUED = 'Saved offline. It will synchronize automatically when connectivity returns.';
+export const NOT_KEPT = 'The payment could not be kept on this phone. It is not saved.';
+
+type Position = NonNullable<CollectionState['position']>;
+const NO_POSITION: Position = { latitude: 0, longitude: 0 };
+
+/** The demand a household is chosen with fills the amount and the rate, and says what is missing. */
+export function selectionFields(
+  household: UccHousehold,
+): Pick<CollectionState, 'amountText' | 'monthlyRateText' | 'message'> {
+  const rate = parseDecimal(household.monthlyUserCharge);
+  const due = household.totalDue;
+  return {
+    monthlyRateText: rate > 0 ? rate.toFixed(2) : '',
+    amountText: due > 0 ? due.toFixed(2) : rate > 0 ? rate.toFixed(2) : '',
+    message:
+      due > 0
+        ? ''
+        : rate > 0
+          ? 'No previous demand. The current month will use this property rate.'
+          : 'Enter the monthly UCC rate for this property.',
+  };
+}
+
+/** What the sync button says after it delivered something; worded here, not through `tr`. */
+export function syncedText(count: number): string {
+  return AppLanguage.isHindi
+    ? `${count} ऑफलाइन संग्रह सिंक हो गए।`
+    : `${count} offline collection(s) synchronized.`;
+}
+
+export class UccCollectionFlow extends ScreenFlow<CollectionState> implements CollectionControls {
+  private readonly token: string;
+  private readonly initialHouseholdId: number;
+  private opened = false;
+  // Each counter names the latest of its kind of request: an older one that finishes late is dropped.
+  private listRequest = 0;
+  private lookup = 0;
+  private householdRequest = 0;
+  private receiptClosed: (() => void) | null = null;
+
+  constructor(
+    session: MobileSession,
+    taxType: string,
+    initialHouseholdId: number | undefined,
+    private readonly openScanner: () => Promise<string | null | undefined>,
+  ) {
+    const chosen = collectionTaxType(session.user, taxType);
+    const initial = Math.trunc(initialHouseholdId ?? 0);
+    super({
+      taxType: chosen,
+      title: collectionTitle(chosen),
+      forHousehold: initial > 0,
+      mode: 'nearby',
+      searchText: '',
+      amountText: '',
+      monthlyRateText: '',
+      list: { kind: 'none' },
+      position: null,
+      selected: null,
+      paymentMode: 'Cash',
+      saving: false,
+      locating: true,
+      message: DETECTING,
+      pendingCount: 0,
+      syncing: false,
+      receipt: null,
+      receiptHousehold: null,
+      notice: null,
+    });
+    this.token = session.token;
+    this.initialHouseholdId = initial;
+  }
+
+  override subscribe(listener: () => void): () => void {
+    const unsubscribe = super.subscribe(listener);
+    void this.open();
+    return unsubscribe;
+  }
+
+  /** Runs once: the pending count, and the caller's household or the nearby list. */
+  async open(): Promise<void> {
+    if (this.opened || this.closed) return;
+    this.opened = true;
+    await Promise.all([
+      this._refreshPendingCount(),
+      this.state.forHousehold ? this._loadInitialHousehold() : this._locate(),
+    ]);
+  }
+
+  override close(): void {
+    super.close();
+    // The save waiting on the sheet ends without touching anything.
+    this.receiptClosed?.();
+    this.receiptClosed = null;
+  }
+
+  canSave(): boolean {
+    const { saving, locating, selected, taxType, monthlyRateText } = this.state;
+    if (saving || locating || selected === null) return false;
+    return taxType !== 'Waste Fee' || parseDecimal(monthlyRateText.trim()) > 0;
+  }
+
+  // ---- Finding the household.
+
+  chooseMode(mode: CollectionMode): void {
+    void (mode === 'nearby' ? this._locate() : this._showWards());
+  }
+
+  /** The households of every ward assigned to the collector that match the search text. */
+  async _showWards(): Promise<void> {
+    if (this.closed) return;
+    this.lookup += 1;
+    this.set({ mode: 'ward', locating: false, message: '', ...this._unselected() });
+    await this._loadList({ query: this.state.searchText.trim(), mode: 'ward' }, false);
+  }
+
+  refreshLocation(): void {
+    void this._locate();
+  }
+
+  setSearchText(text: string): void {
+    this.set({ searchText: text });
+  }
+
+  search(): void {
+    void this._search();
+  }
+
+  async _search(): Promise<void> {
+    if (this.closed) return;
+    if (this.state.mode === 'nearby' && this.state.position === null) return this._locate();
+    this.set({ message: '', ...this._unselected() });
+    await this._loadList({ query: this.state.searchText.trim(), mode: this.state.mode }, true);
+  }
+
+  /** Opens the scanner and searches what it read. */
+  async scan(): Promise<void> {
+    if (this.closed) return;
+    let code: string | null | undefined;
+    try {
+      code = await this.openScanner();
+    } catch {
+      // A scanner that could not open said so itself; the screen stays as it was.
+      return;
+    }
+    await this._searchCode(code);
+  }
+
+  scanned(code: string | null | undefined): void {
+    void this._searchCode(code);
+  }
+
+  /** A scanned code is looked up across the assigned wards; a cancelled scan changes nothing. */
+  async _searchCode(code: string | null | undefined): Promise<void> {
+    const trimmed = (code ?? '').trim();
+    if (this.closed || trimmed === '') return;
+    this.lookup += 1;
+    this.set({
+      mode: 'ward',
+      locating: false,
+      searchText: trimmed,
+      ...this._unselected(),
+      message: 'Searching scanned property code...',
+    });
+    await this._loadList({ query: '', mode: 'ward', code: trimmed }, true);
+  }
+
+  choose(household: UccHousehold): void {
+    void this._choose(household);
+  }
+
+  /** Loads the chosen household's demand; a later tap or lookup makes an earlier answer moot. */
+  async _choose(household: UccHousehold): Promise<void> {
+    if (this.closed) return;
+    const { mode, position } = this.state;
+    if (mode === 'nearby' && position === null) {
+      this.set({ message: 'Refresh location before selecting a household.' });
+      return;
+    }
+    this.set({
+      ...this._unselected(),
+      amountText: '',
+      monthlyRateText: '',
+      message: 'Loading historical demand and payments...',
+    });
+    const request = this.householdRequest;
+    const { latitude, longitude } = position ?? NO_POSITION;
+    try {
+      const detail = await uccHouseholdDetail(
+        this.token,
+        household.id,
+        this.state.taxType,
+        mode,
+        latitude,
+        longitude,
+      );
+      if (request === this.householdRequest) this._applyHouseholdSelection(detail);
+    } catch (error) {
+      if (request === this.householdRequest) this.set({ message: failureText(error) });
+    }
+  }
+
+  /** No household chosen, and none still on its way from an earlier tap. */
+  _unselected(): { selected: null } {
+    this.householdRequest += 1;
+    return { selected: null };
+  }
+
+  retryHousehold(): void {
+    if (this.state.forHousehold && !this.state.locating) void this._loadInitialHousehold();
+  }
+
+  /** The fix for a lookup, or a failure whose message says what the collector can do about it. */
+  async _position(permissionText: string): Promise<Position> {
+    const location = platform().location;
+    let permission = await location.permission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') throw new ApiException(permissionText);
+    if (!(await location.serviceEnabled())) throw new ApiException(SERVICE_OFF);
+    try {
+      const fix = await location.currentPosition({ accuracy: 'best', timeLimitMs: GPS_TIME_LIMIT_MS });
+      return { latitude: fix.latitude, longitude: fix.longitude };
+    } catch (error) {
+      // A browser refuses the fix itself when the permission was withdrawn or the service is off.
+      if (error instanceof LocationPermissionError) throw new ApiException(permissionText);
+      if (error instanceof LocationServiceOffError) throw new ApiException(SERVICE_OFF);
+      throw error;
+    }
+  }
+
+  /** The nearby list for a new fix; a newer lookup (the ward list, a scan) makes this one moot. */
+  async _locate(): Promise<void> {
+    if (this.closed) return;
+    const lookup = ++this.lookup;
+    this.set({ mode: 'nearby', locating: true, message: DETECTING });
+    let position: Position;
+    try {
+      position = await this._position(NEARBY_PERMISSION);
+    } catch (error) {
+      if (lookup !== this.lookup) return;
+      this.listRequest += 1;
+      // The household chosen before stays chosen: the collector may still take its payment.
+      this.set({ locating: false, message: failureText(error), list: { kind: 'none' } });
+      return;
+    }
+    if (lookup !== this.lookup) return;
+    this.set({ position, locating: false, message: '', ...this._unselected() });
+    await this._loadList({ query: this.state.searchText.trim(), mode: 'nearby' }, false);
+  }
+
+  /** Starts a list request; it replaces whatever list request ran before. */
+  async _loadList(
+    lookup: Pick<HouseholdListRequest, 'query' | 'mode' | 'code'>,
+    forceRefresh: boolean,
+    position = this.state.position,
+  ): Promise<void> {
+    if (this.closed) return;
+    const request = ++this.listRequest;
+    this.set({ list: { kind: 'loading' } });
+    try {
+      const households = await uccHouseholds(
+        this.token,
+        { ...lookup, taxType: this.state.taxType, ...(position ?? NO_POSITION) },
+        forceRefresh,
+      );
+      if (request === this.listRequest) this.set({ list: { kind: 'done', households } });
+    } catch (error) {
+      if (request === this.listRequest) this.set({ list: { kind: 'failed', text: failureText(error) } });
+    }
+  }
+
+  /** The household the caller handed over, checked at the current position. */
+  async _loadInitialHousehold(): Promise<void> {
+    if (this.closed) return;
+    const request = ++this.householdRequest;
+    this.set({
+      mode: 'nearby',
+      locating: true,
+      message: 'Checking location and opening selected household...',
+    });
+    try {
+      const position = await this._position(HOUSEHOLD_PERMISSION);
+      if (request !== this.householdRequest) return;
+      this.set({ position });
+      const { taxType } = this.state;
+      const { latitude, longitude } = position;
+      const household = await uccHouseholdDetail(
+        this.token,
+        this.initialHouseholdId,
+        taxType,
+        'nearby',
+        latitude,
+        longitude,
+      );
+      if (request !== this.householdRequest) return;
+      this.set({ locating: false });
+      this._applyHouseholdSelection(household);
+    } catch (error) {
+      if (request !== this.householdRequest) return;
+      this.listRequest += 1;
+      this.set({ locating: false, selected: null, list: { kind: 'none' }, message: failureText(error) });
+    }
+  }
+
+  _applyHouseholdSelection(household: UccHousehold): void {
+    this.set({ selected: household, ...selectionFields(household) });
+  }
+
+  // ---- The payment form.
+
+  setAmount(text: string): void {
+    this.set({ amountText: text });
+  }
+
+  /** With nothing due, a rate typed in becomes the amount of the current month. */
+  setMonthlyRate(text: string): void {
+    const rate = parseDecimal(text);
+    const { selected } = this.state;
+    const fillAmount = selected !== null && selected.totalDue <= 0 && rate > 0;
+    this.set({ monthlyRateText: text, ...(fillAmount && { amountText: rate.toFixed(2) }) });
+  }
+
+  setPaymentMode(paymentMode: PaymentMode): void {
+    this.set({ paymentMode });
+  }
+
+  save(): void {
+    void this._submit();
+  }
+
+  /**
+   * Sends the payment. Its queued record is made first and the first attempt carries its request id, so
+   * a payment stored by the portal whose answer was lost is recognised when the queue sends it again.
+   */
+  async _submit(): Promise<void> {
+    if (this.closed || !this.canSave()) return;
+    const { selected, mode, position, taxType, paymentMode } = this.state;
+    if (selected === null) return;
+    const amount = this.state.amountText.trim();
+    if (amount === '') return this.set({ message: 'Please enter collection amount.' });
+    if (mode === 'nearby' && position === null) {
+      return this.set({ message: 'Refresh location before saving collection.' });
+    }
+    this.set({ saving: true, message: '' });
+    const { latitude, longitude } = position ?? NO_POSITION;
+    const item = OfflineUccItem.create({
+      token: this.token,
+      householdId: selected.id,
+      houseNo: selected.houseNo,
+      ownerName: selected.ownerName,
+      amount,
+      taxType,
+      paymentMode,
+      monthlyRateOverride: this.state.monthlyRateText.trim(),
+      latitude,
+      longitude,
+      collectionContext: mode === 'ward' ? 'office' : 'field',
+    });
+    let receipt: UccReceipt;
+    try {
+      receipt = await submitUcc(item, this.token, item.requestId);
+    } catch (error) {
+      if (isRefusal(error)) return this.set({ saving: false, message: error.message });
+      return this._queueOffline(item);
+    }
+    if (this.closed) return;
+    await new Promise<void>((resolve) => {
+      this.receiptClosed = resolve;
+      this.set({ receipt, receiptHousehold: selected });
+    });
+    if (this.closed) return;
+    this.set({
+      saving: false,
+      message: 'Collection saved successfully.',
+      selected: null,
+      amountText: '',
+      monthlyRateText: '',
+    });
+    void this._loadList({ query: this.state.searchText.trim(), mode }, true, position);
+  }
+
+  /** Keeps the payment for the sync; if even that fails the collector is told, and the form stays. */
+  async _queueOffline(item: OfflineUccItem): Promise<void> {
+    const { kept, message } = await keepForSync(item, NOT_KEPT, QUEUED);
+    if (!kept) return this.set({ saving: false, message });
+    await this._refreshPendingCount();
+    this.set({ saving: false, message, selected: null, amountText: '', monthlyRateText: '' });
+  }
+
+  closeReceipt(): void {
+    this.set({ receipt: null, receiptHousehold: null });
+    this.receiptClosed?.();
+    this.receiptClosed = null;
+  }
+
+  openWhatsApp(): void {
+    void this._open(this.state.receipt?.whatsappUrl ?? '', 'WhatsApp could not be opened.');
+  }
+
+  openReceiptPdf(): void {
+    void this._open(this.state.receipt?.receiptUrl ?? '', 'Receipt could not be opened.');
+  }
+
+  /** Hands the address to another app; the sheet stays open whatever happens. */
+  async _open(url: string, failure: string): Promise<void> {
+    let opened = false;
+    if (url !== '') {
+      try {
+        opened = await platform().launcher.open(url);
+      } catch {
+        opened = false;
+      }
+    }
+    if (!opened) this.set({ notice: failure });
+  }
+
+  dismissNotice(): void {
+    this.set({ notice: null });
+  }
+
+  // ---- The queued payments.
+
+  /** Counted by the database; a count that cannot be had leaves the one shown. */
+  async _refreshPendingCount(): Promise<void> {
+    try {
+      const counts = await OfflineQueues.counts(this.token);
+      this.set({ pendingCount: counts.payments });
+    } catch {
+      // The sync status screen shows what is wrong with the store.
+    }
+  }
+
+  syncPending(): void {
+    void this._syncPending();
+  }
+
+  async _syncPending(): Promise<void> {
+    if (this.closed || this.state.syncing) return;
+    this.set({ syncing: true });
+    let delivered = 0;
+    try {
+      delivered = await syncOfflineWork(this.token);
+    } catch {
+      // Not shown: what is left keeps its last error for the sync status screen.
+    }
+    await this._refreshPendingCount();
+    this.set({ syncing: false, ...(delivered > 0 && { message: syncedText(delivered) }) });
+  }
+}
