@@ -1,0 +1,503 @@
+import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Dialog } from '@base-ui/react/dialog';
+import { Toggle } from '@base-ui/react/toggle';
+import { ToggleGroup } from '@base-ui/react/toggle-group';
+import Chat from 'material-glyph:Chat';
+import Check from 'material-glyph:Check';
+import CheckCircle from 'material-glyph:CheckCircle';
+import CloudUpload from 'material-glyph:CloudUpload';
+import LocationOn from 'material-glyph:LocationOn';
+import MyLocation from 'material-glyph:MyLocation';
+import PictureAsPdf from 'material-glyph:PictureAsPdf';
+import QrCodeScanner from 'material-glyph:QrCodeScanner';
+import Refresh from 'material-glyph:Refresh';
+import Search from 'material-glyph:Search';
+import SearchOff from 'material-glyph:SearchOff';
+import { AppLanguage, tr, trWard } from '../app/app_localization.ts';
+import { HintTooltip } from '../app/hint_tooltip.tsx';
+import { useNavigator } from '../app/navigator_context.tsx';
+import type { MobileSession } from '../app/session.ts';
+import { ShortNotice } from '../app/short_notice.tsx';
+import { useAppLanguage } from '../app/use_app_language.ts';
+import { _DecoratedField, _inputDecoration } from '../dashboard/input_decoration.tsx';
+import { _DashboardError, _TopBar } from '../dashboard/shared_controls.tsx';
+import { ActionArea, AppButton, Card, IconButton, ProgressRing, cx } from '../ui/controls.tsx';
+import { UccCollectionFlow } from './collection_flow.ts';
+import {
+  PAYMENT_MODES,
+  type CollectionControls,
+  type CollectionMode,
+  type CollectionState,
+  type PaymentMode,
+} from './collection_state.ts';
+import { openPropertyScanner } from './scanner_route.tsx';
+import type { UccHousehold } from './ucc_household.ts';
+import styles from './ucc_collection_screen.module.css';
+
+const NOTICE_MS = 4000;
+
+/** "₹ 1250.00": two decimals and no grouping, the same in both languages. */
+export function rupees(amount: number): string {
+  return `₹ ${amount.toFixed(2)}`;
+}
+
+/** "Oldest pending month: 05/2024" from "2024-05…"; null when the month is too short to read. */
+export function oldestMonthLine(month: string): string | null {
+  if (month.length < 7) return null;
+  const prefix = AppLanguage.isHindi ? 'सबसे पुराना लंबित माह: ' : 'Oldest pending month: ';
+  return `${prefix}${month.slice(5, 7)}/${month.slice(0, 4)}`;
+}
+
+/** The tile's second line: the owner (or that there is none) and, when known, how far away. */
+export function tileSubtitle(household: UccHousehold): string {
+  const owner = household.ownerName === '' ? tr('Owner not available') : household.ownerName;
+  if (household.distanceM === null) return owner;
+  const metres = Math.round(household.distanceM);
+  return `${owner} | ${metres}${AppLanguage.isHindi ? ' मीटर दूर' : ' m away'}`;
+}
+
+/** Green for a success, orange-red for everything else the screen has to say. */
+export function messageTone(message: string): 'success' | 'warn' {
+  return message.toLowerCase().includes('success') ? 'success' : 'warn';
+}
+
+function ScreenMessage({ message }: { message: string }) {
+  if (message === '') return null;
+  return (
+    <p role="status" className={styles.message} data-tone={messageTone(message)}>
+      {tr(message)}
+    </p>
+  );
+}
+
+/** A two-part selector; pressing the chosen part again changes nothing. */
+function Segments<T extends string>(props: {
+  value: T;
+  options: ReadonlyArray<readonly [T, string]>;
+  onChoose: (value: T) => void;
+  disabled?: boolean;
+}) {
+  return (
+    <ToggleGroup
+      value={[props.value]}
+      onValueChange={(pressed: string[]) => {
+        const next = pressed[0] as T | undefined;
+        if (next !== undefined && next !== props.value) props.onChoose(next);
+      }}
+      disabled={props.disabled}
+      className={styles.segments}
+    >
+      {props.options.map(([value, label]) => (
+        <Toggle key={value} value={value} className={styles.segment}>
+          {props.value === value && <Check size={18} />}
+          {label}
+        </Toggle>
+      ))}
+    </ToggleGroup>
+  );
+}
+
+export function HouseholdTile(props: {
+  household: UccHousehold;
+  selected: boolean;
+  onChoose: (household: UccHousehold) => void;
+}) {
+  const { household } = props;
+  return (
+    <li className={cx(styles.tile, props.selected && styles.tileSelected)} data-selected={props.selected}>
+      <ActionArea className={styles.tileButton} onClick={() => props.onChoose(household)}>
+        <span className={styles.wardBadge} aria-hidden="true">
+          {household.wardNo === '' ? '-' : household.wardNo}
+        </span>
+        <span className={styles.tileText}>
+          <span className={styles.tileTitle}>
+            {household.houseNo === '' ? 'Household' : household.houseNo}
+          </span>
+          <span className={styles.tileSubtitle}>{tileSubtitle(household)}</span>
+        </span>
+        <span className={styles.tileCharge}>{`₹ ${household.monthlyUserCharge}`}</span>
+      </ActionArea>
+    </li>
+  );
+}
+
+/** One tile per household, in the portal's order. */
+export function HouseholdTiles(props: {
+  households: readonly UccHousehold[];
+  selectedId: number | null;
+  onChoose: (household: UccHousehold) => void;
+}) {
+  return (
+    <ul className={styles.tiles}>
+      {props.households.map((household, index) => (
+        <HouseholdTile
+          key={`${household.id}-${index}`}
+          household={household}
+          selected={household.id === props.selectedId}
+          onChoose={props.onChoose}
+        />
+      ))}
+    </ul>
+  );
+}
+
+function ListArea({ state, flow }: { state: CollectionState; flow: CollectionControls }) {
+  const { list } = state;
+  switch (list.kind) {
+    case 'none':
+      return state.message === '' ? null : <_DashboardError message={tr(state.message)} />;
+    case 'loading':
+      return (
+        <div className={styles.loading}>
+          <ProgressRing label={tr('Loading...')} />
+        </div>
+      );
+    case 'failed':
+      // The failure's own text: the portal's message or the connection's, as it came.
+      return <_DashboardError message={list.text} />;
+    case 'done':
+      if (list.households.length === 0) {
+        return (
+          <div className={styles.empty}>
+            <SearchOff size={40} className={styles.emptyIcon} />
+            <p className={styles.emptyTitle}>{tr('No household found')}</p>
+            <p className={styles.emptyText}>
+              {tr('No approved household was found within 50 meters of your current location.')}
+            </p>
+          </div>
+        );
+      }
+      return (
+        <HouseholdTiles
+          households={list.households}
+          selectedId={state.selected?.id ?? null}
+          onChoose={(household) => flow.choose(household)}
+        />
+      );
+  }
+}
+
+function PendingChip({ state, flow }: { state: CollectionState; flow: CollectionControls }) {
+  if (state.pendingCount <= 0) return null;
+  return (
+    <button
+      type="button"
+      className={styles.pendingChip}
+      disabled={state.syncing}
+      onClick={() => flow.syncPending()}
+    >
+      {state.syncing ? <ProgressRing size={16} className={styles.chipRing} /> : <CloudUpload size={18} />}
+      {`${state.pendingCount} ${tr('pending')}`}
+    </button>
+  );
+}
+
+function SearchCard(props: { state: CollectionState; flow: CollectionControls; onScan: () => void }) {
+  const { state, flow, onScan } = props;
+  const nearby = state.mode === 'nearby';
+  const status = state.locating
+    ? 'Getting accurate GPS location...'
+    : nearby
+      ? 'GPS checks all your assigned wards automatically; the property ward is used for payment'
+      : 'Search approved households across all wards assigned to you';
+  const modes: ReadonlyArray<readonly [CollectionMode, string]> = [
+    ['nearby', tr('Nearby 50m')],
+    ['ward', tr('Assigned Wards')],
+  ];
+  return (
+    <Card as="section" className={styles.card} aria-labelledby="collection-search-heading">
+      <div className={styles.headingRow}>
+        <h2 id="collection-search-heading" className={styles.heading}>
+          {nearby ? tr('Nearby Households') : tr('Assigned Wards Households')}
+        </h2>
+        <PendingChip state={state} flow={flow} />
+      </div>
+      <Segments value={state.mode} options={modes} onChoose={(mode) => flow.chooseMode(mode)} />
+      <div className={styles.statusLine}>
+        <LocationOn className={styles.statusIcon} />
+        <p className={styles.statusText}>{tr(status)}</p>
+        {nearby && (
+          <HintTooltip title={tr('Refresh location')}>
+            <IconButton
+              aria-label={tr('Refresh location')}
+              disabled={state.locating}
+              onClick={() => flow.refreshLocation()}
+            >
+              {state.locating ? <ProgressRing size={20} /> : <MyLocation />}
+            </IconButton>
+          </HintTooltip>
+        )}
+      </div>
+      <div className={styles.searchRow}>
+        <_DecoratedField
+          decoration={_inputDecoration(
+            nearby ? tr('Filter nearby households') : tr('House no, owner, mobile, address or RFID'),
+          )}
+          value={state.searchText}
+          onValueChange={(text) => flow.setSearchText(text)}
+          type="search"
+          enterKeyHint="search"
+          onKeyDown={(e: { key: string; preventDefault: () => void }) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            flow.search();
+          }}
+        />
+        <HintTooltip title={tr('Scan QR')}>
+          <IconButton aria-label={tr('Scan QR')} className={styles.squareButton} onClick={onScan}>
+            <QrCodeScanner />
+          </IconButton>
+        </HintTooltip>
+        <IconButton aria-label={tr('Search')} className={styles.primaryButton} onClick={() => flow.search()}>
+          <Search />
+        </IconButton>
+      </div>
+      <ListArea state={state} flow={flow} />
+    </Card>
+  );
+}
+
+function SelectedHouseholdCard({ state, flow }: { state: CollectionState; flow: CollectionControls }) {
+  const { selected } = state;
+  const line = selected
+    ? `${selected.houseNo} - ${selected.ownerName} | ${trWard(selected.wardNo)}`
+    : tr(state.message);
+  return (
+    <Card as="section" className={styles.card} aria-labelledby="collection-selected-heading">
+      <div className={styles.selectedRow}>
+        <div className={styles.grow}>
+          <h2 id="collection-selected-heading" className={styles.heading}>
+            {tr('Selected Household Collection')}
+          </h2>
+          <p className={styles.selectedLine}>{line}</p>
+          <p className={styles.note}>
+            {tr('Current GPS location is checked automatically before collection.')}
+          </p>
+        </div>
+        {state.locating ? (
+          <ProgressRing size={28} label={tr('Loading...')} />
+        ) : selected ? (
+          <CheckCircle className={styles.doneMark} size={32} />
+        ) : (
+          <HintTooltip title={tr('Retry selected household')}>
+            <IconButton aria-label={tr('Retry selected household')} onClick={() => flow.retryHousehold()}>
+              <Refresh />
+            </IconButton>
+          </HintTooltip>
+        )}
+      </div>
+    </Card>
+  );
+}
+
+function SummaryTile({ label, value, tone }: { label: string; value: string; tone?: 'paid' | 'due' }) {
+  return (
+    <div className={styles.summaryTile}>
+      <dt className={styles.summaryLabel}>{tr(label)}</dt>
+      <dd className={styles.summaryValue} data-tone={tone}>
+        {value}
+      </dd>
+    </div>
+  );
+}
+
+/** What the household owes: four tiles, then the oldest unpaid month when the portal named one. */
+export function DemandSummary({ household }: { household: UccHousehold }) {
+  const oldest = oldestMonthLine(household.oldestDueMonth);
+  return (
+    <div className={styles.summary}>
+      <dl className={styles.summaryGrid}>
+        <SummaryTile label="Historical Demand" value={rupees(household.totalDemand)} />
+        <SummaryTile label="Payments Received" value={rupees(household.totalPaid)} tone="paid" />
+        <SummaryTile label="Unpaid Months" value={String(household.monthsDue)} />
+        <SummaryTile label="Total Due" value={rupees(household.totalDue)} tone="due" />
+      </dl>
+      {oldest && <p className={styles.oldest}>{oldest}</p>}
+    </div>
+  );
+}
+
+function PaymentForm({ state, flow }: { state: CollectionState; flow: CollectionControls }) {
+  const rateHint = useId();
+  const { selected } = state;
+  const paymentModes = PAYMENT_MODES.map((mode) => [mode, tr(mode)] as const);
+  return (
+    <Card as="section" className={styles.card} aria-labelledby="collection-details-heading">
+      <h2 id="collection-details-heading" className={styles.heading}>
+        {tr('Collection Details')}
+      </h2>
+      {selected && <DemandSummary household={selected} />}
+      {state.taxType === 'Waste Fee' && (
+        <div>
+          <_DecoratedField
+            decoration={_inputDecoration(tr('Monthly UCC Rate for Future Billing'))}
+            value={state.monthlyRateText}
+            onValueChange={(text) => flow.setMonthlyRate(text)}
+            inputMode="decimal"
+            aria-describedby={rateHint}
+          />
+          <p id={rateHint} className={styles.hint}>
+            {tr('Change only when this property needs a different ULB rate.')}
+          </p>
+        </div>
+      )}
+      <div className={styles.rupeeField}>
+        <span className={styles.rupeeSign} aria-hidden="true">
+          ₹
+        </span>
+        <_DecoratedField
+          decoration={_inputDecoration(tr('Amount'))}
+          value={state.amountText}
+          onValueChange={(text) => flow.setAmount(text)}
+          inputMode="decimal"
+        />
+      </div>
+      <_DecoratedField
+        decoration={_inputDecoration(tr('Charge Type'))}
+        value={tr(state.taxType)}
+        onValueChange={() => undefined}
+        readOnly
+      />
+      <Segments<PaymentMode>
+        value={state.paymentMode}
+        options={paymentModes}
+        onChoose={(mode) => flow.setPaymentMode(mode)}
+      />
+      {selected && (
+        <p className={styles.selectedNote}>
+          {`${AppLanguage.isHindi ? 'चयनित: ' : 'Selected: '}${selected.houseNo} - ${selected.ownerName}`}
+        </p>
+      )}
+      <ScreenMessage message={state.message} />
+      <AppButton
+        variant="contained"
+        fullWidth
+        className={styles.save}
+        disabled={!flow.canSave()}
+        startIcon={state.saving ? <ProgressRing size={20} className={styles.whiteRing} /> : <Check />}
+        onClick={() => flow.save()}
+      >
+        {state.saving ? tr('Saving...') : tr('Save Collection')}
+      </AppButton>
+    </Card>
+  );
+}
+
+function _receiptRow(label: string, value: string, strong = false): ReactNode {
+  return (
+    <div className={styles.receiptRow} key={label}>
+      <dt className={styles.receiptLabel}>{tr(label)}</dt>
+      <dd className={cx(styles.receiptValue, strong && styles.receiptStrong)}>{value}</dd>
+    </div>
+  );
+}
+
+/** The portal's receipt of the payment just taken; it blocks the screen until dismissed. */
+function ReceiptSheet(props: { state: CollectionState; flow: CollectionControls; notice: ReactNode }) {
+  const { state, flow } = props;
+  const { receipt, receiptHousehold } = state;
+  const receiptNo = receipt?.receiptNo ?? '';
+  return (
+    <Dialog.Root open={receipt !== null} onOpenChange={(open) => !open && flow.closeReceipt()}>
+      <Dialog.Portal>
+        <Dialog.Backdrop className={styles.backdrop} />
+        <Dialog.Popup className={styles.sheet}>
+          {receipt && (
+            <>
+              <CheckCircle className={styles.receiptCheck} size={56} />
+              <Dialog.Title className={styles.receiptTitle}>{tr('Payment Successful')}</Dialog.Title>
+              <Dialog.Description className={styles.receiptNo}>
+                {`${AppLanguage.isHindi ? 'रसीद #' : 'Receipt #'}${receiptNo}`}
+              </Dialog.Description>
+              <dl className={styles.receiptBox}>
+                {_receiptRow('Household', receiptHousehold?.houseNo ?? '')}
+                {_receiptRow('Owner', receiptHousehold?.ownerName ?? '')}
+                {_receiptRow('Charge', tr(receipt.taxType))}
+                {_receiptRow('Mode', tr(receipt.paymentMode))}
+                {_receiptRow('Amount', `₹ ${receipt.amount}`, true)}
+              </dl>
+              <AppButton
+                variant="contained"
+                fullWidth
+                className={styles.whatsApp}
+                startIcon={<Chat />}
+                disabled={receipt.whatsappUrl === ''}
+                onClick={() => flow.openWhatsApp()}
+              >
+                {tr('Send Receipt on WhatsApp')}
+              </AppButton>
+              <AppButton
+                variant="outlined"
+                fullWidth
+                className={styles.pdf}
+                startIcon={<PictureAsPdf />}
+                onClick={() => flow.openReceiptPdf()}
+              >
+                {tr('View PDF Receipt')}
+              </AppButton>
+              {props.notice}
+            </>
+          )}
+        </Dialog.Popup>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** The screen drawn from a flow's state; every tap goes to the flow. */
+export function CollectionView({
+  flow,
+  onBack,
+  onScan,
+}: {
+  flow: CollectionControls;
+  onBack: () => void;
+  onScan: () => void;
+}) {
+  const state = useSyncExternalStore(
+    (listener) => flow.subscribe(listener),
+    () => flow.state,
+  );
+  // Inside the open sheet, which is all the screen reader sees then; at the bottom of the page otherwise.
+  const notice = (
+    <ShortNotice
+      message={state.notice === null ? '' : tr(state.notice)}
+      autoHideDuration={NOTICE_MS}
+      onClose={() => flow.dismissNotice()}
+    />
+  );
+  return (
+    <div className={styles.page}>
+      <_TopBar title={tr(state.title)} onBack={onBack} />
+      <main className={styles.body}>
+        {state.forHousehold ? (
+          <SelectedHouseholdCard state={state} flow={flow} />
+        ) : (
+          <SearchCard state={state} flow={flow} onScan={onScan} />
+        )}
+        <PaymentForm state={state} flow={flow} />
+      </main>
+      <ReceiptSheet state={state} flow={flow} notice={state.receipt && notice} />
+      {!state.receipt && notice}
+    </div>
+  );
+}
+
+/** Where a collector finds the household, takes the payment and hands over the receipt. */
+export function UccCollectionScreen({
+  session,
+  taxType,
+  initialHouseholdId,
+}: {
+  session: MobileSession;
+  taxType: string;
+  initialHouseholdId?: number;
+}) {
+  useAppLanguage();
+  const navigator = useNavigator();
+  const [flow] = useState(
+    () => new UccCollectionFlow(session, taxType, initialHouseholdId, () => openPropertyScanner(navigator)),
+  );
+  useEffect(() => () => flow.close(), [flow]);
+  return <CollectionView flow={flow} onBack={() => navigator.pop()} onScan={() => void flow.scan()} />;
+}
