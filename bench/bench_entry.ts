@@ -18,6 +18,9 @@ export * as imageWorker from '../src/platform/image_worker_client.ts';
 export * as imageScaling from '../src/platform/image_worker_protocol.ts';
 export * as evidence from '../src/platform/evidence_files.ts';
 export { LIVE_PHOTO } from '../src/platform/camera.ts';
+export * as codeDetector from '../src/collection/code_detector.ts';
+/** The scanner's polyfill reader, loaded as the scanner loads it: its own chunk, then its wasm. */
+export const loadZxingDetector = () => import('../src/collection/zxing_code_detector.ts');
 
 /** The profiling worker of bench/offline_store_profile.ts, built beside the app's database worker. */
 export function startStoreProfileWorker(): Worker {

@@ -49,8 +49,8 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
   const directives: [string, string][] = [
     // Anything not named below is refused.
     ['default-src', "'none'"],
-    // The database worker compiles the SQLite wasm. A worker follows the policy sent with its own
-    // script, so servers send this one there too (the development portal does).
+    // The database worker compiles the SQLite wasm, the QR scanner the zxing reader's. A worker follows
+    // the policy sent with its own script, so servers send this one there too (the development portal does).
     ['script-src', "'self' 'wasm-unsafe-eval'"],
     // Style sheets are the app's own files. Styles set through the DOM (element.style) are not
     // inline styles to the policy, so the screens and the map may still place things by script.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import Close from 'material-glyph:Close';
 import NoPhotography from 'material-glyph:NoPhotography';
 import PhotoCamera from 'material-glyph:PhotoCamera';
@@ -7,7 +7,7 @@ import { useAppLanguage } from '../app/use_app_language.ts';
 import type { CameraProblem, CameraViewfinder as LiveCamera } from '../platform/camera.ts';
 import type { Photo } from '../platform/image_worker_protocol.ts';
 import { platform } from '../platform/registry.ts';
-import { AppButton, IconButton, ProgressRing } from '../ui/controls.tsx';
+import { AppButton, cx, IconButton, ProgressRing } from '../ui/controls.tsx';
 import styles from './camera_viewfinder.module.css';
 
 /** What the user is told when the camera cannot be opened, in English (`tr` gives the Hindi). */
@@ -18,6 +18,37 @@ export const CAMERA_PROBLEM_TEXT: Readonly<Record<CameraProblem, string>> = {
   unavailable: 'The camera could not be started.',
 };
 export const PHOTO_NOT_TAKEN = 'The photo could not be taken. Try again.';
+
+/** The live picture of an opened camera (its stream set by the screen), covering its box. */
+export function CameraVideo({
+  videoRef,
+  className,
+}: {
+  videoRef: Ref<HTMLVideoElement>;
+  className?: string;
+}) {
+  return (
+    <video
+      ref={videoRef}
+      className={cx(styles.video, className)}
+      autoPlay
+      muted
+      playsInline
+      aria-label={tr('Camera view')}
+    />
+  );
+}
+
+/** Why there is no picture, in place of it; `children` offer the way on. */
+export function CameraProblemNotice({ text, children }: { text: string; children?: ReactNode }) {
+  return (
+    <div className={styles.problem} role="alert">
+      <NoPhotography className={styles.problemIcon} />
+      <p>{text}</p>
+      {children}
+    </div>
+  );
+}
 
 type View =
   | { readonly kind: 'opening' }
@@ -84,9 +115,7 @@ export function CameraViewfinder({
         <Close />
       </IconButton>
       {view.kind === 'problem' ? (
-        <div className={styles.problem} role="alert">
-          <NoPhotography className={styles.problemIcon} />
-          <p>{tr(CAMERA_PROBLEM_TEXT[view.problem])}</p>
+        <CameraProblemNotice text={tr(CAMERA_PROBLEM_TEXT[view.problem])}>
           <AppButton
             variant="contained"
             onClick={() => {
@@ -96,17 +125,10 @@ export function CameraViewfinder({
           >
             {tr('Try again')}
           </AppButton>
-        </div>
+        </CameraProblemNotice>
       ) : (
         <>
-          <video
-            ref={video}
-            className={styles.video}
-            autoPlay
-            muted
-            playsInline
-            aria-label={tr('Camera view')}
-          />
+          <CameraVideo videoRef={video} />
           {view.kind === 'opening' && (
             <ProgressRing className={styles.opening} label={tr('Opening camera')} />
           )}
