@@ -17,7 +17,7 @@ export async function resetPortal(request: APIRequestContext): Promise<void> {
 /** Makes the next `count` portal requests (of one endpoint when given) fail as described. */
 export async function injectFault(
   request: APIRequestContext,
-  fault: { count: number; status?: number; delayMs?: number; body?: string; path?: string },
+  fault: { count: number; status?: number; delayMs?: number; body?: string; path?: string; after?: boolean },
 ): Promise<void> {
   expect((await request.post('/__test/faults', { data: fault })).ok()).toBe(true);
 }
@@ -409,4 +409,21 @@ export async function standAt(
 ): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(position);
+}
+
+/** Opens the waste fee's collection screen from a signed-in collector's dashboard, in either language. */
+export async function openUccCollection(page: Page, language: 'en' | 'hi' = 'en'): Promise<void> {
+  if (language === 'hi') {
+    await page.getByRole('button', { name: 'Profile', exact: true }).tap();
+    await page.getByRole('button', { name: 'हिंदी' }).tap();
+    await page.getByRole('button', { name: 'होम' }).tap();
+  }
+  await page
+    .getByRole('button', { name: language === 'hi' ? /^उपयोगकर्ता शुल्क संग्रह/ : /^User Charge Collection/ })
+    .tap();
+  // The module's first action is the collection.
+  await page.getByRole('main').getByRole('button').first().tap();
+  await expect(
+    page.getByRole('heading', { name: language === 'hi' ? 'UCC संग्रह' : 'UCC Collection', level: 1 }),
+  ).toBeVisible();
 }

@@ -3,7 +3,7 @@
 // screen's chunk: exactly what the browser fetches before that screen can draw. The SQLite worker and its
 // wasm load after the first screen and are not counted.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -68,7 +68,10 @@ export function packagesOf(sources: readonly string[]): string[] {
 function toolkitIn(outDir: string, files: Iterable<string>): string[] {
   const found = new Set<string>();
   for (const file of files) {
-    const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), 'utf8')) as { sources: string[] };
+    // Vite's own helper chunks (the preload helper) come from no source file and get no map.
+    const mapFile = join(outDir, `${file}.map`);
+    if (!existsSync(mapFile)) continue;
+    const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[] };
     for (const name of packagesOf(map.sources)) if (TOOLKIT_RUNTIME.test(name)) found.add(name);
   }
   return [...found].sort();

@@ -692,6 +692,11 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ['The photo could not be taken. Try again.', 'फोटो नहीं ली जा सकी। फिर से प्रयास करें।'],
   ['The chosen file could not be read as a picture.', 'चुनी गई फ़ाइल को चित्र के रूप में पढ़ा नहीं जा सका।'],
   ['The photo could not be prepared. Try again.', 'फोटो तैयार नहीं हो सकी। फिर से प्रयास करें।'],
+  // The property QR scanner: a code reader that could not be loaded.
+  [
+    'The code reader could not be started. Go back and try again.',
+    'कोड रीडर शुरू नहीं हो सका। वापस जाएँ और फिर से प्रयास करें।',
+  ],
   // Attendance: the live photo, the mark's answers, and a mark the phone could not keep.
   ['Capture live attendance photo', 'उपस्थिति की लाइव फोटो लें'],
   ['Photo captured - tap to retake', 'फोटो ली गई - दोबारा लेने के लिए टैप करें'],
@@ -704,4 +709,40 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
     'The attendance could not be kept on this phone. It is not saved.',
     'उपस्थिति इस फ़ोन पर नहीं रखी जा सकी। यह सहेजी नहीं गई है।',
   ],
+  // Collection: locating, the household lookups, and a payment the phone could not keep.
+  ['Detecting your location...', 'आपकी लोकेशन पता की जा रही है...'],
+  ['Please turn on device location and try again.', 'कृपया डिवाइस की लोकेशन चालू करके फिर से प्रयास करें।'],
+  [
+    'Location permission is required to find households within 50 meters.',
+    '50 मीटर के भीतर के परिवार खोजने के लिए लोकेशन अनुमति आवश्यक है।',
+  ],
+  [
+    'Location permission is required to collect UCC for this household.',
+    'इस परिवार से UCC संग्रह के लिए लोकेशन अनुमति आवश्यक है।',
+  ],
+  [
+    'Checking location and opening selected household...',
+    'लोकेशन जाँची जा रही है और चयनित परिवार खोला जा रहा है...',
+  ],
+  ['Household billing history could not be loaded.', 'परिवार का बिलिंग इतिहास लोड नहीं हो सका।'],
+  ['Collection failed.', 'संग्रह विफल रहा।'],
+  [
+    'The payment could not be kept on this phone. It is not saved.',
+    'भुगतान इस फ़ोन पर नहीं रखा जा सका। यह सहेजा नहीं गया है।',
+  ],
+  // The collection screen: the ward search, the handed-over household's card, and saving.
+  ['Assigned Wards', 'आवंटित वार्ड'],
+  ['Assigned Wards Households', 'आवंटित वार्डों के परिवार'],
+  [
+    'GPS checks all your assigned wards automatically; the property ward is used for payment',
+    'GPS आपके सभी आवंटित वार्ड अपने आप जाँचता है; भुगतान के लिए संपत्ति का वार्ड लिया जाता है',
+  ],
+  ['Search approved households across all wards assigned to you', 'आपको आवंटित सभी वार्डों में स्वीकृत परिवार खोजें'],
+  ['Selected Household Collection', 'चयनित परिवार का संग्रह'],
+  [
+    'Current GPS location is checked automatically before collection.',
+    'संग्रह से पहले वर्तमान GPS लोकेशन अपने आप जाँची जाती है।',
+  ],
+  ['Retry selected household', 'चयनित परिवार फिर से खोलें'],
+  ['Saving...', 'सहेजा जा रहा है...'],
 ]);

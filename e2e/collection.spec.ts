@@ -1,0 +1,212 @@
+// Taking a payment at the door: the households within 50 m, the ward search, the receipt with its PDF and
+// WhatsApp link; offline, the payment queued and delivered once by the manual sync; an answer lost on the
+// way, queued with the request id its first attempt carried, so the portal still holds one payment.
+import { expect, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { PDFArray, PDFDocument, PDFRawStream, decodePDFRawStream } from 'pdf-lib';
+import {
+  test,
+  expectAccessible,
+  injectFault,
+  openUccCollection,
+  PHONE,
+  portalPosts,
+  resetPortal,
+  signInByTap,
+  standAt,
+  undersizedControls,
+} from './support.ts';
+
+test.use(PHONE);
+
+test.beforeEach(async ({ request }) => {
+  await resetPortal(request);
+});
+
+// In front of 12/1 in the collector's own ward, with several houses of the street within 50 m.
+const WARD_12_STREET = { latitude: 28.8163, longitude: 79.0362, accuracy: 5 };
+
+interface StoredPayment {
+  readonly household_id: number;
+  readonly receipt_no: string;
+  readonly amount: string;
+  readonly client_request_id: string | null;
+}
+
+/** The payments the phone made (the seeded ones carry no request id) of one household. */
+async function paymentsOf(page: Page, householdId: number): Promise<StoredPayment[]> {
+  const { payments } = (await (await page.request.get('/__test/records')).json()) as {
+    payments: StoredPayment[];
+  };
+  return payments.filter((p) => p.household_id === householdId && p.client_request_id !== null);
+}
+
+async function openCollection(page: Page, context: BrowserContext) {
+  await standAt(context, WARD_12_STREET);
+  await page.goto('/app/');
+  await signInByTap(page, 'collection_user');
+  await openUccCollection(page);
+}
+
+const tile = (page: Page, houseNo: string) =>
+  page.getByRole('button', { name: new RegExp(`^${houseNo.replace('/', '\\/')}\\b`) });
+const amount = (page: Page) => page.getByLabel('Amount', { exact: true });
+const save = (page: Page) => page.getByRole('button', { name: 'Save Collection' });
+const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** The texts drawn on the pages of a PDF, one per line, in drawing order. */
+async function pdfText(bytes: Buffer): Promise<string> {
+  const pdf = await PDFDocument.load(bytes);
+  return pdf
+    .getPages()
+    .flatMap((p) => {
+      const contents = p.node.Contents();
+      return contents instanceof PDFArray
+        ? contents.asArray().map((ref) => pdf.context.lookup(ref))
+        : [contents];
+    })
+    .filter((s): s is PDFRawStream => s instanceof PDFRawStream)
+    .map((s) => Buffer.from(decodePDFRawStream(s).decode()).toString('latin1'))
+    .flatMap((operators) => [...operators.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)])
+    .map((m) => Buffer.from(m[1] ?? '', 'hex').toString('latin1'))
+    .join('\n');
+}
+
+test('nearby and ward lists, a payment with its receipt, the PDF and the WhatsApp link', async ({
+  page,
+  context,
+}) => {
+  // The phone may not reach WhatsApp from the test machine: the address it opens is what counts.
+  await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, body: 'WhatsApp' }));
+  await openCollection(page, context);
+
+  await expect(page.getByRole('heading', { name: 'Nearby Households' })).toBeVisible();
+  await expect(tile(page, '12/1')).toContainText('Ashok Kumar Tiwari');
+  await expect(tile(page, '12/1')).toContainText(/\d+ m away/);
+  // 12/22 stands in the street too, but the portal has not approved it yet.
+  await expect(tile(page, '12/22')).toHaveCount(0);
+
+  // The ward search reaches the collector's other wards.
+  await page.getByRole('button', { name: 'Assigned Wards' }).tap();
+  await page.getByRole('searchbox').tap();
+  await page.getByRole('searchbox').fill('Salim');
+  await page.getByRole('searchbox').press('Enter');
+  await expect(tile(page, '2/3')).toContainText('Mohd. Salim Ansari');
+  await expect(page.getByRole('button', { name: /^12\/1\b/ })).toHaveCount(0);
+
+  // Back in the street: the household at the door, its dues filling the form.
+  await page.getByRole('searchbox').fill('');
+  await page.getByRole('button', { name: 'Nearby 50m' }).tap();
+  await tile(page, '12/1').tap();
+  await expect(page.getByText('Oldest pending month:')).toBeVisible();
+  await expect(amount(page)).not.toHaveValue('');
+  const due = await amount(page).inputValue();
+  await page.getByRole('button', { name: 'UPI' }).tap();
+  await save(page).tap();
+
+  const sheet = page.getByRole('dialog');
+  await expect(sheet).toContainText('Payment Successful');
+  const [payment, ...again] = await paymentsOf(page, 1027);
+  expect(again).toEqual([]);
+  expect(payment).toMatchObject({ amount: due });
+  await expect(sheet).toContainText(`Receipt #${payment!.receipt_no}`);
+  await expect(sheet).toContainText(`₹ ${due}`);
+
+  const [pdfPage] = await Promise.all([
+    context.waitForEvent('page'),
+    sheet.getByRole('button', { name: 'View PDF Receipt' }).tap(),
+  ]);
+  const pdf = await page.request.get(pdfPage.url());
+  expect(pdf.headers()['content-type']).toBe('application/pdf');
+  const bytes = await pdf.body();
+  expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  expect(await pdfText(bytes)).toContain(payment!.receipt_no);
+  await pdfPage.close();
+
+  const [chat] = await Promise.all([
+    context.waitForEvent('page'),
+    sheet.getByRole('button', { name: 'Send Receipt on WhatsApp' }).tap(),
+  ]);
+  const link = new URL(chat.url());
+  expect(link.origin + link.pathname).toBe('https://wa.me/919412345627');
+  expect(link.searchParams.get('text')).toContain(payment!.receipt_no);
+  await chat.close();
+
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(message(page, 'Collection saved successfully.')).toBeVisible();
+  await expect(amount(page)).toHaveValue('');
+  expect(await portalPosts(page, payment!.client_request_id, 'ucc.php')).toBe(1);
+});
+
+test('offline the payment is queued, counted, and the manual sync delivers it once', async ({
+  page,
+  context,
+}) => {
+  await openCollection(page, context);
+  await tile(page, '12/3').tap();
+  await expect(amount(page)).toHaveValue('80.00');
+  // The network goes between the door and the tap on Save.
+  await context.setOffline(true);
+  await save(page).tap();
+  await expect(
+    message(page, 'Saved offline. It will synchronize automatically when connectivity returns.'),
+  ).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const chip = page.getByRole('button', { name: '1 pending' });
+  await expect(chip).toBeVisible();
+  expect(await paymentsOf(page, 1028)).toEqual([]);
+
+  // Back online, the dashboard syncs by itself; here its first try gets no answer, so that what the
+  // chip does can be seen.
+  const unanswered = (route: Route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue();
+  await page.route('**/api/ucc.php', unanswered);
+  const ownTry = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/ucc.php'));
+  await context.setOffline(false);
+  await ownTry;
+  await page.unroute('**/api/ucc.php', unanswered);
+  await chip.tap();
+  await expect(message(page, '1 offline collection(s) synchronized.')).toBeVisible();
+  await expect(chip).toHaveCount(0);
+  const [payment, ...again] = await paymentsOf(page, 1028);
+  expect(again).toEqual([]);
+  expect(payment).toMatchObject({ amount: '80.00' });
+  expect(await portalPosts(page, payment!.client_request_id, 'ucc.php')).toBe(1);
+});
+
+test('a payment whose answer never came is queued with its first id, and the portal holds it once', async ({
+  page,
+  context,
+  request,
+}) => {
+  await openCollection(page, context);
+  await tile(page, '12/1').tap();
+  await expect(amount(page)).not.toHaveValue('');
+  // Stored by the portal, but its answer outlasts the app's 20 s limit.
+  await injectFault(request, { count: 1, path: 'ucc.php', after: true, delayMs: 25_000 });
+  await save(page).tap();
+  await expect(page.getByRole('button', { name: 'Saving...' })).toBeDisabled();
+  await expect(
+    message(page, 'Saved offline. It will synchronize automatically when connectivity returns.'),
+  ).toBeVisible({ timeout: 30_000 });
+  const [stored] = await paymentsOf(page, 1027);
+  expect(stored).toBeDefined();
+
+  await page.getByRole('button', { name: '1 pending' }).tap();
+  await expect(page.getByRole('button', { name: '1 pending' })).toHaveCount(0);
+  const payments = await paymentsOf(page, 1027);
+  expect(payments).toHaveLength(1);
+  // Both attempts carried the one request id: the portal answered the second from its record.
+  expect(await portalPosts(page, stored!.client_request_id, 'ucc.php')).toBe(2);
+});
+
+test('the collection screen in Hindi: axe clean, every control a 48 px target', async ({ page, context }) => {
+  await standAt(context, WARD_12_STREET);
+  await page.goto('/app/');
+  await signInByTap(page, 'collection_user');
+  await openUccCollection(page, 'hi');
+  await tile(page, '12/1').tap();
+  await expect(page.getByText('सबसे पुराना लंबित माह:')).toBeVisible();
+  await expectAccessible(page, 'collection screen in Hindi');
+  expect(await undersizedControls(page, 'ucc-collection')).toEqual([]);
+});
