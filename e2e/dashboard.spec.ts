@@ -227,11 +227,12 @@ test.describe('module pages', () => {
   });
 
   test('a tile whose screen is not built yet says so and stays on the module page', async ({ page }) => {
-    await signInTo(page, 'field_user');
-    await page.getByRole('button', { name: /^User Charge Collection/ }).click();
-    await page.getByRole('button', { name: /^Collect monthly user charge/ }).click();
+    // The portal's own report page, which this version cannot show inside the app yet.
+    await signInTo(page, 'collection_user');
+    await page.getByRole('button', { name: /^Reports/ }).click();
+    await page.getByRole('button', { name: /^UCC collection report/ }).click();
     await expect(page.getByRole('alert')).toHaveText('This screen is not available in this version yet.');
-    await expect(page.getByRole('heading', { name: 'User Charge Collection', level: 1 })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Reports', level: 1 })).toBeVisible();
   });
 });
 
