@@ -8,9 +8,11 @@ import { registerDashboardRoutes } from './dashboard_routes.ts';
 import { registerFieldRoutes } from './field_routes.ts';
 import { DEFAULT_LOGIN_FAILURE_LIMIT, registerLoginLimits } from './login_limits.ts';
 import { PortalStore } from './portal_store.ts';
+import { registerReceiptHistoryRoutes } from './receipt_history_routes.ts';
 import { isAppShellRoute, registerAppStatic, sendAppShell } from './static_app.ts';
 import { registerSyncRoutes } from './sync_routes.ts';
 import { registerTestSwitch } from './test_switch.ts';
+import { registerUccDueRoutes } from './ucc_due_routes.ts';
 import { registerUccRoutes } from './ucc_routes.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -133,6 +135,8 @@ export async function buildPortal(options: PortalOptions): Promise<FastifyInstan
   registerDashboardRoutes(app);
   registerFieldRoutes(app);
   registerUccRoutes(app);
+  registerUccDueRoutes(app);
+  registerReceiptHistoryRoutes(app);
   registerSyncRoutes(app);
   await registerAppStatic(app, resolve(options.staticDir ?? resolve(REPO_ROOT, 'dist')));
 

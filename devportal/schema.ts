@@ -1,6 +1,6 @@
 // Bump when a table or the seed changes: a data file of another version is rebuilt from the seed
 // on start, which is the right trade for a development portal (no migrations to maintain).
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 export const SCHEMA_SQL = `
 CREATE TABLE meta (
@@ -124,8 +124,21 @@ CREATE TABLE payments (
   latitude REAL NOT NULL,
   longitude REAL NOT NULL,
   collection_context TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  -- How often the collector recorded sending the receipt again.
+  share_count INTEGER NOT NULL DEFAULT 0
+);
+
+-- Due reminders the collectors recorded as sent, by the month they were due for.
+CREATE TABLE ucc_reminders (
+  id INTEGER PRIMARY KEY,
+  household_id INTEGER NOT NULL REFERENCES households (id),
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  due_month TEXT NOT NULL,
+  message_body TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX idx_ucc_reminders_month ON ucc_reminders (due_month, household_id);
 
 CREATE TABLE surveys (
   id INTEGER PRIMARY KEY,

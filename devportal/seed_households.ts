@@ -129,6 +129,18 @@ const HISTORY: Readonly<Record<string, { billed: number; paid: number }>> = {
   '3/25': { billed: 6, paid: 0 },
 };
 const USUAL_HISTORY = { billed: 3, paid: 0 };
+// Owners who paid the house tax of each year billed while the waste fee fell behind: with the
+// houses paid up they give the collector more than one page of house-tax receipts.
+const HOUSE_TAX_PAID: ReadonlySet<string> = new Set([
+  '12/1',
+  '12/15',
+  '2/3',
+  '2/9',
+  '2/18',
+  '3/10',
+  '3/17',
+  '3/25',
+]);
 // A property whose rate is still to be fixed is new to the register: billing starts this month.
 const NEW_PROPERTY = { billed: 1, paid: 0 };
 
@@ -217,7 +229,9 @@ function seedPayments(now: number): SeedPayment[] {
         createdAt: at + 1,
       });
     }
-    if (household.paid_months === household.billed_months && household.house_tax > 0) {
+    const houseTaxPaid =
+      household.paid_months === household.billed_months || HOUSE_TAX_PAID.has(household.house_no);
+    if (houseTaxPaid && household.house_tax > 0) {
       // Each financial year (from April) that the billing reaches, paid in its first billed month.
       for (let month = start; month <= current; month += 1) {
         if (month === start || month % 12 === 3) {

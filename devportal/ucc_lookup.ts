@@ -14,10 +14,10 @@ import type { TaxType } from './ucc_dues.ts';
 // a search across the collector's wards, a printed code, or one household with what it owes.
 // The QR plates of the houses are served here too.
 
-type Query = Record<string, string | string[] | undefined>;
+export type Query = Record<string, string | string[] | undefined>;
 
 const NEARBY_RADIUS_M = 50;
-const PER_PAGE_MAX = 50;
+export const PER_PAGE_MAX = 50;
 const MODES = ['nearby', 'ward'] as const;
 
 interface HouseholdRow {
@@ -66,13 +66,13 @@ function fromQuery<T>(read: () => T): T {
   }
 }
 
-function textOf(query: Query, key: string): string {
+export function textOf(query: Query, key: string): string {
   const value = query[key];
   if (Array.isArray(value)) throw new PortalError(400, `"${key}" may be given only once.`);
   return (value ?? '').trim();
 }
 
-function wholeNumberOf(query: Query, key: string, fallback: number, label: string): number {
+export function wholeNumberOf(query: Query, key: string, fallback: number, label: string): number {
   const text = textOf(query, key);
   if (text === '') return fallback;
   const number = /^\d{1,15}$/.test(text) ? Number(text) : 0;

@@ -28,7 +28,7 @@ const RECEIPT_FILE = /^([A-Z]+-\d{8}-\d+)-([0-9a-f]{32})\.pdf$/;
 const MONTHLY_RATE_MIN_PAISE = 1_00;
 const MONTHLY_RATE_MAX_PAISE = 10_000_00;
 
-interface HouseholdRow {
+export interface HouseholdRow {
   id: number;
   ward_no: number;
   house_no: string;
@@ -43,12 +43,12 @@ export function receiptNumber(taxType: TaxType, createdAt: number, paymentId: nu
   return `${RECEIPT_PREFIX[taxType]}-${portalDate(createdAt).replaceAll('-', '')}-${String(paymentId).padStart(6, '0')}`;
 }
 
-function receiptUrl(publicUrl: string, receiptNo: string, key: string): string {
+export function receiptUrl(publicUrl: string, receiptNo: string, key: string): string {
   return `${publicUrl}/receipts/${receiptNo}-${key}.pdf`;
 }
 
-function whatsappUrl(
-  household: HouseholdRow,
+export function whatsappUrl(
+  household: Pick<HouseholdRow, 'house_no' | 'owner_name' | 'mobile' | 'body_name'>,
   receiptNo: string,
   amount: string,
   taxType: string,
