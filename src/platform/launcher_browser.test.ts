@@ -39,7 +39,6 @@ describe('BrowserLauncher', () => {
     'http://localhost:8080/app/',
     'mailto:ward7@example.org',
     'tel:+919876543210',
-    'whatsapp://send?phone=919876543210&text=Hi',
   ])('opens %s in a new tab with the opener cut', async (url) => {
     const { calls, windows, launcher } = recorder();
     expect(await launcher.open(url)).toBe(true);
@@ -52,21 +51,50 @@ describe('BrowserLauncher', () => {
     expect(await launcher.open('https://portal.example.org/r.pdf')).toBe(false);
   });
 
-  it.each([
-    [
-      'whatsapp://send?phone=919876543210&text=Due%20%E2%82%B9%20120%20%26%20more',
-      'https://wa.me/919876543210?text=Due%20%E2%82%B9%20120%20%26%20more',
-    ],
-    ['whatsapp://send?phone=%2B91%2098765%2043210', 'https://wa.me/919876543210'],
-  ])('falls back from %s to the web click-to-chat address', async (link, web) => {
-    const { calls, launcher } = recorder((url) => (url.startsWith('whatsapp:') ? 'blocked' : 'open'));
-    expect(await launcher.open(link)).toBe(true);
-    expect(calls.map((c) => c.url)).toEqual([link, web]);
-  });
+  describe('a WhatsApp link opens the click-to-chat address, never the custom scheme', () => {
+    const hindi = 'नमस्ते, ₹ 120 बकाया & more';
+    it.each([
+      ['digits only', 'whatsapp://send?phone=919876543210&text=Hi', 'https://wa.me/919876543210?text=Hi'],
+      [
+        'phone written with + and blanks',
+        'whatsapp://send?phone=%2B91%2098765%2043210',
+        'https://wa.me/919876543210',
+      ],
+      ['no text', 'whatsapp://send?phone=919876543210', 'https://wa.me/919876543210'],
+      ['an empty text', 'whatsapp://send?phone=919876543210&text=', 'https://wa.me/919876543210'],
+      [
+        '"&" and ₹ percent-encoded',
+        'whatsapp://send?phone=919876543210&text=Due%20%E2%82%B9%20120%20%26%20more',
+        'https://wa.me/919876543210?text=Due%20%E2%82%B9%20120%20%26%20more',
+      ],
+      [
+        'Hindi, built as a form query (blanks as "+")',
+        `whatsapp://send?${new URLSearchParams({ phone: '919876543210', text: hindi })}`,
+        'https://wa.me/919876543210?text=%E0%A4%A8%E0%A4%AE%E0%A4%B8%E0%A5%8D%E0%A4%A4%E0%A5%87%2C%20%E2%82%B9%20120%20%E0%A4%AC%E0%A4%95%E0%A4%BE%E0%A4%AF%E0%A4%BE%20%26%20more',
+      ],
+    ])('%s', async (_case, link, web) => {
+      const { calls, windows, launcher } = recorder();
+      expect(await launcher.open(link)).toBe(true);
+      expect(calls).toEqual([{ url: web, target: '_blank' }]);
+      expect(windows[0]?.opener).toBeNull();
+    });
 
-  it('reports a WhatsApp link as not opened when the fallback is blocked too', async () => {
-    const { calls, launcher } = recorder(() => 'blocked');
-    expect(await launcher.open('whatsapp://send?phone=91')).toBe(false);
-    expect(calls).toHaveLength(2);
+    it('keeps the text whole: WhatsApp reads back exactly what the screen wrote', async () => {
+      const { calls, launcher } = recorder();
+      await launcher.open(`whatsapp://send?${new URLSearchParams({ phone: '91', text: hindi })}`);
+      expect(new URL(calls[0]!.url).searchParams.get('text')).toBe(hindi);
+    });
+
+    it('reports a blocked popup as not opened, after one try', async () => {
+      const { calls, launcher } = recorder(() => 'blocked');
+      expect(await launcher.open('whatsapp://send?phone=919876543210')).toBe(false);
+      expect(calls).toHaveLength(1);
+    });
+
+    it('refuses a WhatsApp address that has no web form', async () => {
+      const { calls, launcher } = recorder();
+      expect(await launcher.open('whatsapp://chat?code=AbC123')).toBe(false);
+      expect(calls).toEqual([]);
+    });
   });
 });

@@ -13,8 +13,12 @@ function parse(url: string): URL | null {
   }
 }
 
-/** The web click-to-chat address for a `whatsapp://send?phone=…&text=…` link. */
-export function whatsappWebAddress(link: URL): string {
+/**
+ * The click-to-chat address for a `whatsapp://send?phone=…&text=…` link: `https://wa.me/<digits>`, with
+ * the text when there is one. Null for any other `whatsapp:` address, which has no web form.
+ */
+export function whatsappWebAddress(link: URL): string | null {
+  if (link.protocol !== 'whatsapp:' || link.host !== 'send') return null;
   const digits = (link.searchParams.get('phone') ?? '').replace(/\D/g, '');
   const text = link.searchParams.get('text') ?? '';
   return `https://wa.me/${digits}` + (text === '' ? '' : `?text=${encodeURIComponent(text)}`);
@@ -31,9 +35,15 @@ export class BrowserLauncher implements Launcher {
     const parsed = parse(url);
     // javascript:, data:, blob: and the like would run or show content under our origin.
     if (parsed === null || !ALLOWED_SCHEMES.has(parsed.protocol)) return false;
-    if (this.tryOpen(parsed.href)) return true;
-    if (parsed.protocol === 'whatsapp:') return this.tryOpen(whatsappWebAddress(parsed));
-    return false;
+    if (parsed.protocol === 'whatsapp:') {
+      // A page cannot tell whether a custom scheme reached an app: window.open hands back a window
+      // either way, so "opened" would be a guess. The click-to-chat address is what Android gives to
+      // WhatsApp when it is installed (WhatsApp Web otherwise), and a null window then truly means a
+      // blocked popup.
+      const web = whatsappWebAddress(parsed);
+      return web !== null && this.tryOpen(web);
+    }
+    return this.tryOpen(parsed.href);
   }
 
   private tryOpen(url: string): boolean {
