@@ -2,8 +2,19 @@
 // Features import the transport (api_get, api_post, the cache, the errors), never this file.
 import type { MobileSession, MobileUser } from '../app/session.ts';
 import { login, me } from '../app/session_requests.ts';
+import {
+  markUccReminderSent,
+  type UccDueData,
+  uccDue,
+  updateUccMobile,
+} from '../collection/due_reminder_requests.ts';
 import { uccHouseholdDetail, uccHouseholds } from '../collection/household_requests.ts';
 import { type UccPayment, type UccReceipt, submitUcc } from '../collection/payment_request.ts';
+import {
+  markReceiptShared,
+  receiptHistory,
+  type ReceiptHistoryData,
+} from '../collection/receipt_history_requests.ts';
 import type { UccHousehold } from '../collection/ucc_household.ts';
 import type { DashboardData } from '../dashboard/dashboard_data.ts';
 import { loadDashboard, switchWard } from '../dashboard/dashboard_requests.ts';
@@ -60,6 +71,36 @@ export class ApiClient {
 
   static submitUcc(payment: UccPayment, token: string, clientRequestId = ''): Promise<UccReceipt> {
     return submitUcc(payment, token, clientRequestId);
+  }
+
+  static uccDue(dueMonth: string, forceRefresh: boolean, page: number, token: string): Promise<UccDueData> {
+    return uccDue(dueMonth, forceRefresh, page, token);
+  }
+
+  static markUccReminderSent(
+    dueMonth: string,
+    householdId: number,
+    messageBody: string,
+    token: string,
+  ): Promise<void> {
+    return markUccReminderSent(dueMonth, householdId, messageBody, token);
+  }
+
+  static updateUccMobile(householdId: number, mobileNo: string, token: string): Promise<void> {
+    return updateUccMobile(householdId, mobileNo, token);
+  }
+
+  static receiptHistory(
+    forceRefresh: boolean,
+    page: number,
+    section: string,
+    token: string,
+  ): Promise<ReceiptHistoryData> {
+    return receiptHistory(forceRefresh, page, section, token);
+  }
+
+  static markReceiptShared(collectionId: number, section: string, token: string): Promise<void> {
+    return markReceiptShared(collectionId, section, token);
   }
 
   static submitSurvey(payload: JsonObject, token: string): Promise<string> {

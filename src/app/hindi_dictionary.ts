@@ -745,4 +745,14 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ],
   ['Retry selected household', 'चयनित परिवार फिर से खोलें'],
   ['Saving...', 'सहेजा जा रहा है...'],
+  // Due reminders and receipt history: the totals, the portal's refusals, and a mark that never arrived.
+  ['Total', 'कुल'],
+  ['Digital', 'डिजिटल'],
+  ['UPI/online', 'UPI/ऑनलाइन'],
+  ['Online', 'ऑनलाइन'],
+  ['Reminder update failed.', 'अनुस्मारक अपडेट नहीं हो सका।'],
+  ['Mobile number could not be updated.', 'मोबाइल नंबर अपडेट नहीं हो सका।'],
+  ['Receipt share update failed.', 'रसीद साझा करना दर्ज नहीं हो सका।'],
+  ['No connection to the portal.', 'पोर्टल से कनेक्शन नहीं है।'],
+  ['Nothing was recorded.', 'कुछ भी दर्ज नहीं हुआ।'],
 ]);

@@ -7,6 +7,7 @@ import { openAttendance } from '../field/attendance_route.tsx';
 import { openSurvey } from '../field/survey_route.tsx';
 import { openActivityForm } from '../field/activity_route.tsx';
 import { openCollection } from '../collection/collection_route.tsx';
+import { openDueReminders, openReceiptHistory } from '../collection/collection_lists_route.tsx';
 
 /**
  * Opens what a tile, a quick action or a card stands for. Screens not built into this version yet give
@@ -28,6 +29,14 @@ export function openDestination(
   }
   if (destination.kind === 'native' && destination.screen === 'collection') {
     openCollection(navigator, session, destination.taxType);
+    return true;
+  }
+  if (destination.kind === 'native' && destination.screen === 'due_reminders') {
+    openDueReminders(navigator, session);
+    return true;
+  }
+  if (destination.kind === 'native' && destination.screen === 'receipt_history') {
+    openReceiptHistory(navigator, session, destination.receiptKind);
     return true;
   }
   if (destination.kind === 'activity_form') {
