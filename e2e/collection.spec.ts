@@ -2,12 +2,12 @@
 // WhatsApp link; offline, the payment queued and delivered once by the manual sync; an answer lost on the
 // way, queued with the request id its first attempt carried, so the portal still holds one payment.
 import { expect, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { PDFArray, PDFDocument, PDFRawStream, decodePDFRawStream } from 'pdf-lib';
 import {
   test,
   expectAccessible,
   injectFault,
   openUccCollection,
+  pdfText,
   PHONE,
   portalPosts,
   resetPortal,
@@ -52,24 +52,6 @@ const tile = (page: Page, houseNo: string) =>
 const amount = (page: Page) => page.getByLabel('Amount', { exact: true });
 const save = (page: Page) => page.getByRole('button', { name: 'Save Collection' });
 const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-
-/** The texts drawn on the pages of a PDF, one per line, in drawing order. */
-async function pdfText(bytes: Buffer): Promise<string> {
-  const pdf = await PDFDocument.load(bytes);
-  return pdf
-    .getPages()
-    .flatMap((p) => {
-      const contents = p.node.Contents();
-      return contents instanceof PDFArray
-        ? contents.asArray().map((ref) => pdf.context.lookup(ref))
-        : [contents];
-    })
-    .filter((s): s is PDFRawStream => s instanceof PDFRawStream)
-    .map((s) => Buffer.from(decodePDFRawStream(s).decode()).toString('latin1'))
-    .flatMap((operators) => [...operators.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)])
-    .map((m) => Buffer.from(m[1] ?? '', 'hex').toString('latin1'))
-    .join('\n');
-}
 
 test('nearby and ward lists, a payment with its receipt, the PDF and the WhatsApp link', async ({
   page,

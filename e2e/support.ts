@@ -5,8 +5,10 @@ import {
   expect,
   type APIRequestContext,
   type BrowserContext,
+  type Locator,
   type Page,
 } from '@playwright/test';
+import { PDFArray, PDFDocument, PDFRawStream, decodePDFRawStream } from 'pdf-lib';
 
 export const DEMO_PASSWORD = process.env.PORTAL_DEMO_PASSWORD || 'Demo@123';
 
@@ -411,13 +413,16 @@ export async function standAt(
   await context.setGeolocation(position);
 }
 
+/** Switches a signed-in dashboard to Hindi from the profile tab and goes back to the home tab. */
+export async function switchToHindi(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Profile', exact: true }).tap();
+  await page.getByRole('button', { name: 'हिंदी' }).tap();
+  await page.getByRole('button', { name: 'होम' }).tap();
+}
+
 /** Opens the waste fee's collection screen from a signed-in collector's dashboard, in either language. */
 export async function openUccCollection(page: Page, language: 'en' | 'hi' = 'en'): Promise<void> {
-  if (language === 'hi') {
-    await page.getByRole('button', { name: 'Profile', exact: true }).tap();
-    await page.getByRole('button', { name: 'हिंदी' }).tap();
-    await page.getByRole('button', { name: 'होम' }).tap();
-  }
+  if (language === 'hi') await switchToHindi(page);
   await page
     .getByRole('button', { name: language === 'hi' ? /^उपयोगकर्ता शुल्क संग्रह/ : /^User Charge Collection/ })
     .tap();
@@ -426,4 +431,204 @@ export async function openUccCollection(page: Page, language: 'en' | 'hi' = 'en'
   await expect(
     page.getByRole('heading', { name: language === 'hi' ? 'UCC संग्रह' : 'UCC Collection', level: 1 }),
   ).toBeVisible();
+}
+
+const startingWith = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`);
+
+/** Taps a module on the home tab, then one of its action tiles, by the names the screen shows. */
+export async function openModuleAction(page: Page, module: string, action: string): Promise<void> {
+  await page.getByRole('button', { name: startingWith(module) }).tap();
+  await page
+    .getByRole('main')
+    .getByRole('button', { name: startingWith(action) })
+    .tap();
+}
+
+/** The card of a list tile whose title is `title`: the nearest box around that title holding its buttons. */
+export function tileTitled(scope: Page | Locator, title: string): Locator {
+  return scope.locator(`xpath=.//p[normalize-space()=${JSON.stringify(title)}]/ancestor::*[.//button][1]`);
+}
+
+/** The titles of a route's list tiles, in order: each tile is the card around one `button` of that name. */
+export async function tileTitles(page: Page, route: string, button: string): Promise<string[]> {
+  return page
+    .locator(`[data-route="${route}"]`)
+    .getByRole('button', { name: button, exact: true })
+    .evaluateAll(
+      (buttons, name) =>
+        buttons.map((b) => {
+          const ofName = (e: Element) =>
+            [...e.querySelectorAll('button')].filter((x) => x.textContent?.trim() === name).length;
+          let card: Element = b;
+          while (card.parentElement && ofName(card.parentElement) === 1) card = card.parentElement;
+          return card.querySelector('p')?.textContent?.trim() ?? '';
+        }),
+      button,
+    );
+}
+
+/** Pulls a route's list down from its top with one finger and lets go. */
+export async function pullToRefresh(page: Page, route: string): Promise<void> {
+  const box = (await page.locator(`[data-route="${route}"]`).getByTestId('pull-to-refresh').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const touch = await finger(page);
+  await touch.down(x, box.y + 40);
+  await touch.moveTo(x, box.y + 200);
+  await touch.up();
+}
+
+/**
+ * Makes the stored portal answers whose cache keys begin with `keyPrefix` `minutes` older, as if the phone
+ * had been away since; gives how many there were. The screens' memory holds them too: reload to see it.
+ */
+export async function ageStoredAnswers(page: Page, keyPrefix: string, minutes: number): Promise<number> {
+  return page.evaluate(
+    async ({ prefix, ms }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('quorlane_prefs');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const all = <T>(req: () => IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          const r = req();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const kv = () => db.transaction('kv', 'readwrite').objectStore('kv');
+      // Entries only: each scope's index list sits under the same prefix.
+      const keys = (await all(() => kv().getAllKeys())).filter(
+        (k) => String(k).startsWith('api_cache_v2:') && !String(k).startsWith('api_cache_v2:index:'),
+      );
+      let aged = 0;
+      for (const key of keys) {
+        const entry = JSON.parse((await all(() => kv().get(key))) as string) as {
+          key: string;
+          saved_at: number;
+        };
+        if (!entry.key.startsWith(prefix)) continue;
+        entry.saved_at -= ms;
+        await all(() => kv().put(JSON.stringify(entry), key));
+        aged += 1;
+      }
+      db.close();
+      return aged;
+    },
+    { prefix: keyPrefix, ms: minutes * 60_000 },
+  );
+}
+
+/** The texts drawn on the pages of a PDF, one per line, in drawing order. */
+export async function pdfText(bytes: Buffer): Promise<string> {
+  const pdf = await PDFDocument.load(bytes);
+  return pdf
+    .getPages()
+    .flatMap((p) => {
+      const contents = p.node.Contents();
+      return contents instanceof PDFArray
+        ? contents.asArray().map((ref) => pdf.context.lookup(ref))
+        : [contents];
+    })
+    .filter((s): s is PDFRawStream => s instanceof PDFRawStream)
+    .map((s) => Buffer.from(decodePDFRawStream(s).decode()).toString('latin1'))
+    .flatMap((operators) => [...operators.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)])
+    .map((m) => Buffer.from(m[1] ?? '', 'hex').toString('latin1'))
+    .join('\n');
+}
+
+/** A GET of the portal API as the signed-in phone would make it, answered as JSON. */
+export async function portalJson<T>(page: Page, token: string, path: string): Promise<T> {
+  const answer = await page.request.get(path, { headers: { Authorization: `Bearer ${token}` } });
+  expect(answer.ok(), `${path}: ${answer.status()}`).toBe(true);
+  return (await answer.json()) as T;
+}
+
+/** A paged list as the portal pages it: pages 1, 2… up to the first one that holds fewer than 10. */
+export async function portalPages<T>(
+  load: (n: number) => Promise<T>,
+  size: (answer: T) => number,
+): Promise<T[]> {
+  const pages: T[] = [];
+  for (let n = 1; n <= 20; n++) {
+    pages.push(await load(n));
+    if (size(pages.at(-1)!) < 10) break;
+  }
+  return pages;
+}
+
+/**
+ * Pages a route's list forward to its last page and back with taps, given the tile titles of each page
+ * as the portal has them: each page shows its own, "Next" is enabled only on a page of exactly 10 and
+ * "Previous" from page 2 on. Ends on page 1.
+ */
+export async function pageThrough(
+  page: Page,
+  route: string,
+  pages: readonly (readonly string[])[],
+  shown: () => Promise<string[]>,
+): Promise<void> {
+  const list = page.locator(`[data-route="${route}"]`);
+  const previous = list.getByRole('button', { name: 'Previous' });
+  const next = list.getByRole('button', { name: 'Next' });
+  const at = async (i: number) => {
+    await expect(list.getByText(`Page ${i + 1}`, { exact: true })).toBeVisible();
+    await expect.poll(shown).toEqual(pages[i]);
+  };
+  for (const [i, titles] of pages.entries()) {
+    await at(i);
+    if (titles.length === 10) await expect(next).toBeEnabled();
+    else await expect(next).toBeDisabled();
+    if (i === 0) await expect(previous).toBeDisabled();
+    else await expect(previous).toBeEnabled();
+    if (i < pages.length - 1) await next.tap();
+  }
+  for (let i = pages.length - 1; i > 0; i--) await previous.tap();
+  await at(0);
+}
+
+/** What an offline list says for a page it cannot show: the portal is not reachable. */
+export const NO_CONNECTION = 'No connection to the portal.';
+
+/**
+ * Offline, on page 1 of a route's list: "Next" reaches a page never loaded, which shows the failure card;
+ * a pull then asks for page 1 again and, unanswered, shows the stored one (`expected`, by `shown`).
+ */
+export async function expectNeverLoadedPageFails(
+  page: Page,
+  route: string,
+  shown: () => Promise<string[]>,
+  expected: readonly string[],
+): Promise<void> {
+  const list = page.locator(`[data-route="${route}"]`);
+  await list.getByRole('button', { name: 'Next' }).tap();
+  await expect(list.getByRole('alert')).toContainText(NO_CONNECTION);
+  expect(await shown()).toEqual([]);
+  await pullToRefresh(page, route);
+  await expect.poll(shown).toEqual(expected);
+}
+
+/**
+ * Offline, the stored page 1 of a route's list (cache keys beginning with `keyPrefix`) opens until it is
+ * `staleMinutes` old and no longer after: aged to five minutes short of the limit, then ten past it, with
+ * the app reloaded and the list opened again by `reopen` each time.
+ */
+export async function expectStaleLimit(
+  page: Page,
+  list: { route: string; keyPrefix: string; staleMinutes: number; reopen: () => Promise<void> },
+  shown: () => Promise<string[]>,
+  expected: readonly string[],
+): Promise<void> {
+  for (const [minutes, stillShown] of [
+    [list.staleMinutes - 5, true],
+    [10, false],
+  ] as const) {
+    expect(await ageStoredAnswers(page, list.keyPrefix, minutes)).toBe(1);
+    await page.reload();
+    await list.reopen();
+    if (stillShown) await expect.poll(shown).toEqual(expected);
+    else
+      await expect(page.locator(`[data-route="${list.route}"]`).getByRole('alert')).toContainText(
+        NO_CONNECTION,
+      );
+  }
 }
