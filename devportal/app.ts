@@ -7,11 +7,13 @@ import { registerAuthRoutes } from './auth_routes.ts';
 import { registerDashboardRoutes } from './dashboard_routes.ts';
 import { registerFieldRoutes } from './field_routes.ts';
 import { DEFAULT_LOGIN_FAILURE_LIMIT, registerLoginLimits } from './login_limits.ts';
+import { registerMapRoutes } from './map_routes.ts';
 import { PortalStore } from './portal_store.ts';
 import { registerReceiptHistoryRoutes } from './receipt_history_routes.ts';
 import { isAppShellRoute, registerAppStatic, sendAppShell } from './static_app.ts';
 import { registerSyncRoutes } from './sync_routes.ts';
 import { registerTestSwitch } from './test_switch.ts';
+import { registerTileRoutes } from './tile_routes.ts';
 import { registerUccDueRoutes } from './ucc_due_routes.ts';
 import { registerUccRoutes } from './ucc_routes.ts';
 
@@ -138,6 +140,8 @@ export async function buildPortal(options: PortalOptions): Promise<FastifyInstan
   registerUccDueRoutes(app);
   registerReceiptHistoryRoutes(app);
   registerSyncRoutes(app);
+  registerMapRoutes(app);
+  registerTileRoutes(app);
   await registerAppStatic(app, resolve(options.staticDir ?? resolve(REPO_ROOT, 'dist')));
 
   await app.ready();
