@@ -26,6 +26,8 @@ import {
 } from '../field/attendance_data.ts';
 import { submitActivity } from '../field/activity_request.ts';
 import { submitSurvey } from '../field/survey_request.ts';
+import type { MapData } from '../maps/map_data.ts';
+import type { mapPoints } from '../maps/map_requests.ts';
 import type { OfflineApiItem } from '../offline/offline_queue.ts';
 import * as sync from '../offline/sync_engine.ts';
 import { getCachedJson } from './api_get.ts';
@@ -156,5 +158,11 @@ export class ApiClient {
 
   static switchWard(token: string, wardNo: number): Promise<MobileUser> {
     return switchWard(token, wardNo);
+  }
+
+  /** (token, forceRefresh, summaryOnly, village id, ward number). Loaded on demand: the map is not
+   * part of the first screen. */
+  static async mapPoints(...request: Parameters<typeof mapPoints>): Promise<MapData> {
+    return (await import('../maps/map_requests.ts')).mapPoints(...request);
   }
 }
