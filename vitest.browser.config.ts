@@ -19,6 +19,8 @@ const querySqlcipherCopyCommand: BrowserCommand<[SqlcipherCopyQuery]> = (_contex
 export default defineConfig({
   // Pre-bundling would move the package away from its sqlite3.wasm, which it finds beside itself.
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+  // Map tests draw offline: no tile is fetched from outside the machine.
+  define: { __TILE_URL__: JSON.stringify('data:,') },
   test: {
     include: ['src/**/*.browser.test.ts'],
     // Every test file shares the origin's OPFS pool and its lock.

@@ -35,6 +35,11 @@ describe('contentSecurityPolicy', () => {
       connect: "'self' http://127.0.0.1:8080 http://localhost:9000",
       img: "'self' data: blob: http://localhost:9000",
     },
+    {
+      settings: { portalApiRoot: '', tileUrl: '/tiles/{z}/{x}/{y}.png' },
+      connect: "'self'",
+      img: "'self' data: blob:",
+    },
   ])('admits the API and tile origins of $settings and nothing else', ({ settings, connect, img }) => {
     const policy = directives(contentSecurityPolicy(settings));
     expect(policy.get('connect-src')).toBe(connect);
@@ -56,7 +61,8 @@ describe('contentSecurityPolicy', () => {
       { portalApiRoot: '', tileUrl: 'https://tiles.{s}.example.org/{z}/{x}/{y}.png' },
       /^TILE_URL: .*first label/,
     ],
-    [{ portalApiRoot: '', tileUrl: '/tiles/{z}/{x}/{y}.png' }, /^TILE_URL: .*absolute/],
+    [{ portalApiRoot: '', tileUrl: '//tiles.example.org/{z}/{x}/{y}.png' }, /^TILE_URL: .*absolute/],
+    [{ portalApiRoot: '', tileUrl: 'tiles/{z}/{x}/{y}.png' }, /^TILE_URL: .*absolute/],
   ])('refuses to build with %o', (settings, message) => {
     expect(() => contentSecurityPolicy(settings)).toThrow(message);
   });

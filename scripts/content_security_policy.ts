@@ -7,7 +7,7 @@ import { isLoopbackHost, resolvePortalApiRoot } from '../src/api/api_config.ts';
 export interface PolicySettings {
   /** PORTAL_API_ROOT: empty means the same origin's /api. */
   readonly portalApiRoot: string;
-  /** TILE_URL: the raster tile template of the maps. */
+  /** TILE_URL: the raster tile template of the maps (absolute, or a path of the app's origin). */
   readonly tileUrl: string;
 }
 
@@ -22,8 +22,12 @@ function apiOrigin(configured: string): string | null {
   }
 }
 
-/** The origin of the tile server; a "{s}" subdomain placeholder becomes a "*." wildcard. */
-function tileOrigin(template: string): string {
+/**
+ * The origin of the tile server; a "{s}" subdomain placeholder becomes a "*." wildcard. A path of the
+ * app's own origin ("/tiles/{z}/{x}/{y}.png", the development portal's) needs no source beyond 'self'.
+ */
+function tileOrigin(template: string): string | null {
+  if (/^\/(?![/\\])/.test(template.trim())) return null;
   const match = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
   if (!match) throw new Error(`TILE_URL: "${template}" is not an absolute http(s) address.`);
   const scheme = match[1]!.toLowerCase();

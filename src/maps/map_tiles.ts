@@ -1,0 +1,24 @@
+// The raster tiles under every map of the app.
+import L from 'leaflet';
+
+/**
+ * The tile template of the build (TILE_URL). A browser cannot set a User-Agent, so tile requests name
+ * the app by their Referer (the app's origin, the browser's default policy), which is what the public
+ * tile server's usage policy asks of web apps.
+ */
+export const TILE_URL_TEMPLATE: string = __TILE_URL__;
+
+export const TILE_ATTRIBUTION = '© OpenStreetMap contributors';
+
+/** Adds the tile layer: 256-pixel Web Mercator tiles, native zoom up to 19. */
+export function addTileLayer(map: L.Map): L.TileLayer {
+  return L.tileLayer(TILE_URL_TEMPLATE, {
+    maxZoom: 19,
+    tileSize: 256,
+    attribution: TILE_ATTRIBUTION,
+    // CORS requests, so that the service worker may keep the tiles for offline use (an opaque answer
+    // could not be checked and would take far more of the storage quota).
+    crossOrigin: true,
+    referrerPolicy: 'strict-origin-when-cross-origin',
+  }).addTo(map);
+}
