@@ -1,4 +1,3 @@
-import { syncOfflineWork } from '../offline/sync_engine.ts';
 import { OfflineQueues } from '../offline/offline_queue.ts';
 import { platform } from '../platform/registry.ts';
 
@@ -28,7 +27,9 @@ export class DashboardSync {
     private readonly token: () => string,
     /** Told when a run ends: the number delivered, or null and the failure when the run failed. */
     private readonly runEnded: (delivered: number | null, failure?: unknown) => void,
-    private readonly run: (token: string) => Promise<number> = syncOfflineWork,
+    // Loaded after the dashboard is drawn: the first run starts only then anyway.
+    private readonly run: (token: string) => Promise<number> = async (token) =>
+      (await import('../offline/sync_engine.ts')).syncOfflineWork(token),
   ) {}
 
   start(): void {
