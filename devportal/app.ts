@@ -8,6 +8,7 @@ import { registerDashboardRoutes } from './dashboard_routes.ts';
 import { registerFieldRoutes } from './field_routes.ts';
 import { DEFAULT_LOGIN_FAILURE_LIMIT, registerLoginLimits } from './login_limits.ts';
 import { registerMapRoutes } from './map_routes.ts';
+import { registerMobilePortal } from './mobile_portal.ts';
 import { PortalStore } from './portal_store.ts';
 import { registerReceiptHistoryRoutes } from './receipt_history_routes.ts';
 import { isAppShellRoute, registerAppStatic, sendAppShell } from './static_app.ts';
@@ -16,6 +17,7 @@ import { registerTestSwitch } from './test_switch.ts';
 import { registerTileRoutes } from './tile_routes.ts';
 import { registerUccDueRoutes } from './ucc_due_routes.ts';
 import { registerUccRoutes } from './ucc_routes.ts';
+import { registerVehicleRoutes } from './vehicle_routes.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_TOKEN_TTL_SECONDS = 7 * 86_400;
@@ -141,6 +143,8 @@ export async function buildPortal(options: PortalOptions): Promise<FastifyInstan
   registerReceiptHistoryRoutes(app);
   registerSyncRoutes(app);
   registerMapRoutes(app);
+  registerMobilePortal(app);
+  registerVehicleRoutes(app);
   registerTileRoutes(app);
   await registerAppStatic(app, resolve(options.staticDir ?? resolve(REPO_ROOT, 'dist')));
 

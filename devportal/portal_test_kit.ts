@@ -43,6 +43,7 @@ export const SIGNED_IN_POSTS = [
   'sync_status.php',
   'sync_heartbeat.php',
   'switch_ward.php',
+  'mobile_portal.php',
 ] as const;
 
 export function dbOf(app: FastifyInstance): Database {
