@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { preloadScreenPlugin } from './scripts/preload_first_screen.ts';
+import { tileRuntimeCaching } from './scripts/tile_cache.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -14,13 +15,16 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // Build settings: the portal API root (same origin's /api unless given) and the map tile template.
 const portalApiRoot = process.env.PORTAL_API_ROOT ?? '';
 const tileUrl = process.env.TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+// The version the app reports to the portal (the sync heartbeat); APP_VERSION sets another for a build of
+// the same source, as the update test does.
+const appVersion = process.env.APP_VERSION || pkg.version;
 
 export default defineConfig({
   base: '/app/',
   define: {
     __PORTAL_API_ROOT__: JSON.stringify(portalApiRoot),
     __TILE_URL__: JSON.stringify(tileUrl),
-    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION__: JSON.stringify(appVersion),
   },
   resolve: { alias: PREACT_ALIASES },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1024 },
@@ -31,7 +35,9 @@ export default defineConfig({
     contentSecurityPolicyPlugin({ portalApiRoot, tileUrl }),
     preloadScreenPlugin('src/app/login_screen.tsx'),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the user's tap or the next cold start: taking over an open page would
+      // reload it and lose a half-typed form. The page registers the worker itself (src/app/service_worker.ts).
+      registerType: 'prompt',
       injectRegister: null,
       manifest: {
         name: 'Quorlane SWM',
@@ -46,7 +52,13 @@ export default defineConfig({
         icons: [
           { src: 'assets/brand/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'assets/brand/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'assets/brand/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          // Full-bleed, the artwork inside the safe circle, so a launcher's mask of any shape cuts no part of it.
+          {
+            src: 'assets/brand/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {
@@ -56,8 +68,11 @@ export default defineConfig({
         globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
         navigateFallback: '/app/index.html',
         navigateFallbackAllowlist: [/^\/app\//],
-        // The API is never cached by the service worker: the app keeps its own scoped cache.
-        runtimeCaching: [],
+        // The first worker of a fresh install takes the page it came from, so the tiles of the first visit
+        // are kept too; a later version still waits (no skipWaiting).
+        clientsClaim: true,
+        // The API is never cached by the service worker (the app keeps its own scoped cache); map tiles are.
+        runtimeCaching: [tileRuntimeCaching(tileUrl)],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         inlineWorkboxRuntime: true,
       },

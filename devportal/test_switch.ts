@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import { isAbsolute, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isJsonObject, jsonObjectBody, PortalError, sessionOf, storeOf } from './api_support.ts';
@@ -18,6 +20,9 @@ import { storedHeartbeats, storedRecords } from './stored_records.ts';
 //   GET    /__test/deliveries      how many POSTs carried each client request id, per endpoint:
 //                                   {"deliveries": [{"endpoint", "client_request_id", "user_id", "posts"}]}
 //                                   in the order of their first arrival
+//   POST   /__test/app-dir         {"dir": "<absolute folder>"} serves the app under /app/ from another
+//                                   build (a new version deployed under running pages); {"dir": null}, or a
+//                                   reset, goes back to the folder the portal started with
 //
 // A fault answers the next `count` /api requests (of `path` when given, e.g. "login.php"),
 // after waiting `delayMs`. With neither status nor body it only delays. "body" is "html" (an
@@ -194,8 +199,22 @@ function signedInUserOf(request: FastifyRequest): number | undefined {
   }
 }
 
+/** The build folder a test asks the portal to serve, or null for the one it started with. */
+function parseAppDir(value: Record<string, unknown>): string | null {
+  const { dir } = value;
+  if (dir === null) return null;
+  if (typeof dir !== 'string' || !isAbsolute(dir) || !existsSync(join(dir, 'index.html'))) {
+    throw new PortalError(
+      400,
+      '"dir" must be null or the absolute path of a built app (with its index.html).',
+    );
+  }
+  return dir;
+}
+
 export function registerTestSwitch(app: FastifyInstance): void {
   const faults = new FaultQueue();
+  let appDir: string | null = null;
   const afterHandling = new WeakMap<FastifyRequest, Fault>();
   const deliveries = new DeliveryCount();
 
@@ -211,6 +230,22 @@ export function registerTestSwitch(app: FastifyInstance): void {
     if (fault.delayMs > 0) await sleep(fault.delayMs);
     if (!answers(fault)) return;
     return sendFault(reply, fault);
+  });
+
+  // The other build answers every file of the app, and the shell for its client routes, as the static
+  // files of the started one would.
+  app.addHook('onRequest', async (request, reply) => {
+    if (appDir === null || (request.method !== 'GET' && request.method !== 'HEAD')) return;
+    const pathname = request.url.split('?', 1)[0] ?? '';
+    if (!pathname.startsWith('/app/')) return;
+    let inApp: string;
+    try {
+      inApp = decodeURIComponent(pathname.slice('/app/'.length));
+    } catch {
+      return;
+    }
+    const lastSegment = inApp.slice(inApp.lastIndexOf('/') + 1);
+    return reply.sendFile(lastSegment.includes('.') ? inApp : 'index.html', appDir);
   });
 
   // Counted once the body is read, before the handler runs: replays answered from the record count too.
@@ -251,8 +286,14 @@ export function registerTestSwitch(app: FastifyInstance): void {
     return { success: true, message: 'Every token is now expired.' };
   });
 
+  app.post('/__test/app-dir', async (request) => {
+    appDir = parseAppDir(jsonObjectBody(request));
+    return { success: true, message: appDir === null ? 'Serving the started app.' : 'Serving another app.' };
+  });
+
   app.post('/__test/reset', async (request) => {
     faults.clear();
+    appDir = null;
     deliveries.clear();
     loginLimitsOf(app).reset();
     storeOf(request).reset();

@@ -9,6 +9,7 @@ const jobs = [
   { src: 'swm-logo.svg', out: 'swm-logo.png', width: 256, height: 256 },
   { src: 'swm-logo.svg', out: 'icon-192.png', width: 192, height: 192 },
   { src: 'swm-logo.svg', out: 'icon-512.png', width: 512, height: 512 },
+  { src: 'swm-icon-maskable.svg', out: 'icon-maskable-512.png', width: 512, height: 512 },
   { src: 'swm-operations.svg', out: 'swm-operations.png', width: 960, height: 480 },
 ];
 

@@ -10,7 +10,7 @@ import { AppLanguage } from './app/app_localization.ts';
 import { InsecurePageNotice } from './app/insecure_page_notice.tsx';
 import { QuorlaneSwmApp } from './app/quorlane_swm_app.tsx';
 import { installBrowserPlatform } from './platform/browser_platform.ts';
-import { registerServiceWorker } from './app/service_worker.ts';
+import { listenForInstallPrompt, registerServiceWorker } from './app/service_worker.ts';
 
 /**
  * On a start from the installed shell the faces come from the local cache: asking for them now, while
@@ -23,6 +23,8 @@ function warmFonts(faces: readonly string[], text?: string): void {
 }
 
 installBrowserPlatform();
+// Before anything waits: the browser's install offer may come while the language loads.
+if (isSecureContext) listenForInstallPrompt();
 warmFonts(['400 1em Roboto', '500 1em Roboto', '700 1em Roboto']);
 // The stored language is in force before the first frame.
 await AppLanguage.load().catch(() => undefined);

@@ -3,6 +3,7 @@ import { ApiException } from '../api/api_exception.ts';
 import { tr } from './app_localization.ts';
 import type { MobileSession } from './session.ts';
 import { SessionStore } from './session_store.ts';
+import { platform } from '../platform/registry.ts';
 
 export type LoginOutcome = { readonly session: MobileSession } | { readonly message: string };
 
@@ -17,6 +18,10 @@ export async function signIn(identifierText: string, password: string): Promise<
   try {
     const session = await login(identifier, password);
     await SessionStore.save(session);
+    // The moment the install offer may be made; its code is not needed before.
+    void import('./install_prompt.ts').then(({ installOffer }) =>
+      installOffer.afterSignIn(platform().preferences),
+    );
     return { session };
   } catch (error) {
     // The portal's own words are shown as given; they are not looked up in the dictionary.
