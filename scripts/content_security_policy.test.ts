@@ -44,12 +44,13 @@ describe('contentSecurityPolicy', () => {
     const policy = directives(contentSecurityPolicy(settings));
     expect(policy.get('connect-src')).toBe(connect);
     expect(policy.get('img-src')).toBe(img);
-    // Whatever the settings, scripts, styles and workers come from the app alone and nothing is framed yet.
+    // Whatever the settings, scripts, styles and workers come from the app alone, and only the app's own
+    // origin (the portal's pages) is framed.
     expect(policy.get('default-src')).toBe("'none'");
     expect(policy.get('script-src')).toBe("'self' 'wasm-unsafe-eval'");
     expect(policy.get('style-src')).toBe("'self'");
     expect(policy.get('worker-src')).toBe("'self'");
-    expect(policy.get('frame-src')).toBe("'none'");
+    expect(policy.get('frame-src')).toBe("'self'");
     expect(policy.get('object-src')).toBe("'none'");
   });
 

@@ -66,8 +66,9 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
     // The service worker and the database worker, both files of the app.
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
-    // Portal pages shown inside the app will need the portal's origin here; nothing frames yet.
-    ['frame-src', "'none'"],
+    // Portal pages are shown in a frame of the app's own origin (app and portal share it): the app
+    // reaches into them to adapt them, which no other origin would allow anyway.
+    ['frame-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
     ['form-action', "'self'"],
