@@ -255,10 +255,11 @@ const INJECTIONS: { attempt: string; directive: string; run: () => Promise<boole
   },
 ];
 
-// The policy of the build under test, made from the same settings the build read.
+// The policy of the build under test, made from the same settings the build read (the end-to-end
+// build takes its tiles from the development portal).
 const BUILT_POLICY = contentSecurityPolicy({
   portalApiRoot: process.env.PORTAL_API_ROOT ?? '',
-  tileUrl: process.env.TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileUrl: process.env.TILE_URL ?? '/tiles/{z}/{x}/{y}.png',
 });
 
 test.describe('the Content Security Policy', () => {

@@ -755,4 +755,29 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ['Receipt share update failed.', 'रसीद साझा करना दर्ज नहीं हो सका।'],
   ['No connection to the portal.', 'पोर्टल से कनेक्शन नहीं है।'],
   ['Nothing was recorded.', 'कुछ भी दर्ज नहीं हुआ।'],
+  // A new version waiting on the dashboard, and the one offer to install the app.
+  ['A new version is ready', 'नया संस्करण तैयार है'],
+  ['Update now', 'अभी अपडेट करें'],
+  ['Install Quorlane SWM', 'Quorlane SWM इंस्टॉल करें'],
+  [
+    'On the home screen the app opens without internet and keeps its data on this phone.',
+    'होम स्क्रीन पर यह ऐप बिना इंटरनेट के खुलता है और अपना डेटा इसी फ़ोन पर रखता है।',
+  ],
+  ['Not now', 'अभी नहीं'],
+  ['Install', 'इंस्टॉल करें'],
+  // The portal page screen: a page that cannot be opened or shown in the app.
+  ['Unable to open portal page.', 'पोर्टल पेज नहीं खुल सका।'],
+  [
+    'This portal page is on another address and cannot be opened in the app. Ask your ULB administrator.',
+    'यह पोर्टल पेज किसी दूसरे पते पर है और ऐप में नहीं खुल सकता। अपने ULB प्रशासक से पूछें।',
+  ],
+  ['The portal gave an address that cannot be opened.', 'पोर्टल ने ऐसा पता दिया जो खोला नहीं जा सकता।'],
+  [
+    'The portal page could not be loaded. Check the connection and tap Refresh.',
+    'पोर्टल पेज लोड नहीं हो सका। कनेक्शन जाँचें और रीफ्रेश दबाएँ।',
+  ],
+  // The ward map's household sheet.
+  ['Owner / Business', 'मालिक / व्यवसाय'],
+  ['Village', 'गाँव'],
+  ['Contact', 'संपर्क'],
 ]);

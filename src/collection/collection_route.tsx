@@ -16,8 +16,9 @@ export function openCollection(
   session: MobileSession,
   taxType: string,
   initialHouseholdId?: number,
-): void {
-  void navigator.push({
+): Promise<unknown> {
+  // Settles when the collection screen is closed; the portal screen waits for that.
+  return navigator.push({
     name: 'collection',
     render: () => (
       <LazyCollectionScreen

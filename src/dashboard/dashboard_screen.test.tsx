@@ -124,6 +124,28 @@ describe('DashboardScreen', () => {
     expect(await screen.findByText('Ward 7 is not one of your assigned wards.')).toBeInTheDocument();
   });
 
+  it('the map tab shows the ward map above every map module, and a new active ward builds it anew', async () => {
+    portal['switch_ward.php'] = (req) =>
+      jsonResponse(200, { success: true, user: user({ ward_no: JSON.parse(req.body!).ward_no }) });
+    const summaries = () =>
+      fakes.http.requests.filter((r) => r.url.includes('map_points.php?limit=1000&summary=1'));
+    show();
+    await userEvent
+      .setup()
+      .pointer({ keys: '[TouchA]', target: await screen.findByRole('button', { name: 'Map' }) });
+    expect(await screen.findByText('No geo-tagged household data found for this login.')).toBeInTheDocument();
+    const modules = screen.getByRole('heading', { name: 'Map related modules' })
+      .nextElementSibling as HTMLElement;
+    expect(
+      within(modules)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([expect.stringMatching(/^Survey/), expect.stringMatching(/^Map View/)]);
+    expect(summaries()).toHaveLength(1);
+    await userEvent.setup().selectOptions(screen.getByRole('combobox', { name: 'Active Ward' }), 'Ward 7');
+    await waitFor(() => expect(summaries()).toHaveLength(2));
+  });
+
   it('a user without modules sees home and profile tabs and the no-modules card', async () => {
     show(user({ modules: [] }));
     expect(await screen.findByText('No modules are enabled for this account.')).toBeInTheDocument();

@@ -10,6 +10,7 @@ import PersonOutlined from 'material-glyph:PersonOutlined';
 import { Button as BaseButton } from '@base-ui/react/button';
 import { ApiException } from '../api/api_exception.ts';
 import { ShortNotice } from '../app/short_notice.tsx';
+import { DashboardNotices } from '../app/dashboard_notices.tsx';
 import { AppLanguage, tr } from '../app/app_localization.ts';
 import { loginRoute } from '../app/login_route.tsx';
 import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
@@ -24,13 +25,7 @@ import { useAppLanguage } from '../app/use_app_language.ts';
 import { lazyScreen } from '../app/lazy_screen.tsx';
 import { cx } from '../ui/controls.tsx';
 import type { Glyph } from '../ui/svg_icon.tsx';
-import {
-  type PendingDashboard,
-  HomeTabScreen,
-  TasksTabScreen,
-  _ModuleListTile,
-  useOpenModule,
-} from './dashboard_tabs.tsx';
+import { type PendingDashboard, HomeTabScreen, TasksTabScreen } from './dashboard_tabs.tsx';
 import * as requests from './dashboard_requests.ts';
 import { prefetchedOutcome, takePrefetchedDashboard } from './dashboard_prefetch.ts';
 import { DashboardSync, type OfflineSummary, offlineSummary } from './dashboard_sync.ts';
@@ -40,9 +35,9 @@ import {
   mobileNavigationTabs,
   type NavigationTab,
 } from './module_catalogue.ts';
-import { notAvailableText } from './destinations.tsx';
 import { openSurvey } from '../field/survey_route.tsx';
-import { _AppHeader } from './shared_controls.tsx';
+import { openVehicleRoutes } from '../maps/vehicle_route.tsx';
+import { LazyMapTabScreen } from '../maps/map_route.tsx';
 import styles from './dashboard_screen.module.css';
 
 // The profile tab loads when first opened; the home tab is what a start must show at once.
@@ -232,7 +227,6 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
   const selected = tab < tabs.length ? tab : 0;
   const current: NavigationTab = tabs[selected] ?? 'home';
   const onSwitchWard = (n: number) => void switchWard(n);
-  const openModule = useOpenModule(session);
   const tabProps = { session, modules, dashboard, onRefresh: refresh, onSwitchWard, switchingWard };
   const badgeId = useId();
 
@@ -243,28 +237,20 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
           <HomeTabScreen
             {...tabProps}
             onQuickAction={(kind) =>
-              kind === 'survey' ? openSurvey(navigator, session) : setNotice(notAvailableText())
+              kind === 'survey' ? openSurvey(navigator, session) : openVehicleRoutes(navigator, session)
             }
           />
         )}
         {current === 'tasks' && <TasksTabScreen {...tabProps} />}
         {current === 'map' && (
-          <div key={`map-${session.user.wardNo}`} className={styles.scroll}>
-            <_AppHeader
-              title="Ward map"
-              session={session}
-              onSwitchWard={onSwitchWard}
-              switchingWard={switchingWard}
-            />
-            <div className={styles.mapBody}>
-              <p className={styles.secondary}>{notAvailableText()}</p>
-              {modules
-                .filter((m) => m.key === 'map_view' || m.key === 'gis_assets')
-                .map((m) => (
-                  <_ModuleListTile key={m.key} module={m} onOpen={openModule} />
-                ))}
-            </div>
-          </div>
+          // A new active ward builds a new map tab, which resets its card.
+          <LazyMapTabScreen
+            key={`map-${session.user.wardNo}`}
+            session={session}
+            modules={modules}
+            onSwitchWard={onSwitchWard}
+            switchingWard={switchingWard}
+          />
         )}
         {current === 'profile' && (
           <div className={styles.scroll}>
@@ -318,6 +304,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
           })}
         </nav>
       </div>
+      <DashboardNotices />
       <ShortNotice message={notice} autoHideDuration={4000} onClose={() => setNotice('')} />
     </div>
   );

@@ -1,4 +1,4 @@
-import { AppLanguage } from '../app/app_localization.ts';
+import { AppLanguage, tr } from '../app/app_localization.ts';
 import type { StackNavigator } from '../app/navigation.ts';
 import type { MobileSession } from '../app/session.ts';
 import type { ModuleAction } from './module_actions.ts';
@@ -8,6 +8,9 @@ import { openSurvey } from '../field/survey_route.tsx';
 import { openActivityForm } from '../field/activity_route.tsx';
 import { openCollection } from '../collection/collection_route.tsx';
 import { openDueReminders, openReceiptHistory } from '../collection/collection_lists_route.tsx';
+import { openVehicleRoutes } from '../maps/vehicle_route.tsx';
+import { openWardMap } from '../maps/map_route.tsx';
+import { openPortalPage } from '../portal/portal_route.tsx';
 
 /**
  * Opens what a tile, a quick action or a card stands for. Screens not built into this version yet give
@@ -37,6 +40,18 @@ export function openDestination(
   }
   if (destination.kind === 'native' && destination.screen === 'receipt_history') {
     openReceiptHistory(navigator, session, destination.receiptKind);
+    return true;
+  }
+  if (destination.kind === 'portal') {
+    openPortalPage(navigator, session, tr(destination.title), destination.path);
+    return true;
+  }
+  if (destination.kind === 'native' && destination.screen === 'vehicle_routes') {
+    openVehicleRoutes(navigator, session);
+    return true;
+  }
+  if (destination.kind === 'native' && destination.screen === 'ward_map') {
+    openWardMap(navigator, session, destination.modules);
     return true;
   }
   if (destination.kind === 'activity_form') {

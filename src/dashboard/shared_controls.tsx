@@ -198,8 +198,9 @@ export function _MobileSummaryGrid({ cards }: { cards: readonly _MobileSummaryCa
   );
 }
 
-/** The top bar of a page opened over the dashboard: a back arrow and the page's title on one line. */
-export function _TopBar(props: { title: string; onBack: () => void }): ReactNode {
+/** The top bar of a page opened over the dashboard: a back arrow, the page's title on one line, and the
+ * page's own buttons at the end. */
+export function _TopBar(props: { title: string; onBack: () => void; actions?: ReactNode }): ReactNode {
   return (
     <header className={styles.topBar}>
       <IconButton onClick={props.onBack} aria-label={tr('Back')} className={styles.topBarBack}>
@@ -207,6 +208,7 @@ export function _TopBar(props: { title: string; onBack: () => void }): ReactNode
       </IconButton>
       <h1 className={styles.topBarTitle}>{props.title}</h1>
       <OfflineChip />
+      {props.actions}
     </header>
   );
 }
