@@ -226,13 +226,13 @@ test.describe('module pages', () => {
     await expect(page.getByRole('heading', { name: 'Available actions' })).toHaveCount(0);
   });
 
-  test('a tile whose screen is not built yet says so and stays on the module page', async ({ page }) => {
-    // The portal's own report page, which this version cannot show inside the app yet.
+  test("a tile without a screen of its own opens the portal's page inside the app", async ({ page }) => {
     await signInTo(page, 'collection_user');
     await page.getByRole('button', { name: /^Reports/ }).click();
     await page.getByRole('button', { name: /^UCC collection report/ }).click();
-    await expect(page.getByRole('alert')).toHaveText('This screen is not available in this version yet.');
-    await expect(page.getByRole('heading', { name: 'Reports', level: 1 })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'UCC collection report' })).toBeVisible();
+    const report = page.frameLocator('iframe');
+    await expect(report.getByRole('heading', { name: 'Payments Received' })).toBeVisible();
   });
 });
 

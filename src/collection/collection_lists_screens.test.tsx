@@ -62,9 +62,7 @@ function openTile(moduleKey: string, actionKey: string) {
   const action = moduleActions(moduleKey, 'field_user').find((a) => a.key === actionKey)!;
   const navigator = new StackNavigator(new MemoryHistory(), { name: 'module', render: () => null });
   render(<NavigatorView navigator={navigator} />);
-  expect(openDestination(navigator, moduleDestination(module, action, 'field_user'), action, SESSION)).toBe(
-    true,
-  );
+  openDestination(navigator, moduleDestination(module, action, 'field_user'), action, SESSION);
   return navigator;
 }
 

@@ -36,9 +36,7 @@ describe('the collection tiles', () => {
     const navigator = new StackNavigator(new MemoryHistory(), { name: 'module', render: () => null });
     render(<NavigatorView navigator={navigator} />);
 
-    expect(
-      openDestination(navigator, moduleDestination(module, action, 'collection_user'), action, session),
-    ).toBe(true);
+    openDestination(navigator, moduleDestination(module, action, 'collection_user'), action, session);
     expect(navigator.routes.map((r) => r.name)).toEqual(['module', 'collection']);
     expect(await screen.findByText(title)).toBeTruthy();
   });

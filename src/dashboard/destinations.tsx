@@ -1,4 +1,4 @@
-import { AppLanguage, tr } from '../app/app_localization.ts';
+import { tr } from '../app/app_localization.ts';
 import type { StackNavigator } from '../app/navigation.ts';
 import type { MobileSession } from '../app/session.ts';
 import type { ModuleAction } from './module_actions.ts';
@@ -12,58 +12,40 @@ import { openVehicleRoutes } from '../maps/vehicle_route.tsx';
 import { openWardMap } from '../maps/map_route.tsx';
 import { openPortalPage } from '../portal/portal_route.tsx';
 
-/**
- * Opens what a tile, a quick action or a card stands for. Screens not built into this version yet give
- * false, so the caller can say so instead of showing something that pretends to be that screen.
- */
+/** Opens what a tile, a quick action or a card stands for: every destination has a screen. */
 export function openDestination(
   navigator: StackNavigator,
   destination: ModuleDestination,
   _action: ModuleAction | null,
   session: MobileSession,
-): boolean {
-  if (destination.kind === 'native' && destination.screen === 'survey') {
-    openSurvey(navigator, session);
-    return true;
-  }
-  if (destination.kind === 'native' && destination.screen === 'attendance') {
-    openAttendance(navigator, session);
-    return true;
-  }
-  if (destination.kind === 'native' && destination.screen === 'collection') {
-    openCollection(navigator, session, destination.taxType);
-    return true;
-  }
-  if (destination.kind === 'native' && destination.screen === 'due_reminders') {
-    openDueReminders(navigator, session);
-    return true;
-  }
-  if (destination.kind === 'native' && destination.screen === 'receipt_history') {
-    openReceiptHistory(navigator, session, destination.receiptKind);
-    return true;
-  }
+): void {
   if (destination.kind === 'portal') {
     openPortalPage(navigator, session, tr(destination.title), destination.path);
-    return true;
-  }
-  if (destination.kind === 'native' && destination.screen === 'vehicle_routes') {
-    openVehicleRoutes(navigator, session);
-    return true;
-  }
-  if (destination.kind === 'native' && destination.screen === 'ward_map') {
-    openWardMap(navigator, session, destination.modules);
-    return true;
+    return;
   }
   if (destination.kind === 'activity_form') {
     openActivityForm(navigator, destination.module, destination.action, session);
-    return true;
+    return;
   }
-  return false;
-}
-
-/** What a tap on a screen of a later version says instead. */
-export function notAvailableText(): string {
-  return AppLanguage.isHindi
-    ? 'यह स्क्रीन इस संस्करण में अभी उपलब्ध नहीं है।'
-    : 'This screen is not available in this version yet.';
+  switch (destination.screen) {
+    case 'survey':
+      return openSurvey(navigator, session);
+    case 'attendance':
+      return openAttendance(navigator, session);
+    case 'collection':
+      return void openCollection(navigator, session, destination.taxType);
+    case 'due_reminders':
+      return openDueReminders(navigator, session);
+    case 'receipt_history':
+      return openReceiptHistory(navigator, session, destination.receiptKind);
+    case 'vehicle_routes':
+      return openVehicleRoutes(navigator, session);
+    case 'ward_map':
+      return openWardMap(navigator, session, destination.modules);
+    default: {
+      // A destination added to the dispatch without a screen fails the type check here.
+      const unhandled: never = destination;
+      return unhandled;
+    }
+  }
 }

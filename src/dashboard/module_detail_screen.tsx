@@ -1,5 +1,3 @@
-import { useState } from 'react';
-import { ShortNotice } from '../app/short_notice.tsx';
 import { tr } from '../app/app_localization.ts';
 import { useNavigator } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
@@ -9,7 +7,7 @@ import type { Module } from './module_catalogue.ts';
 import { type ModuleAction, moduleActions } from './module_actions.ts';
 import { type ModuleDestination, moduleDestination } from './module_dispatch.ts';
 import { ModuleIcon } from './module_icon.tsx';
-import { notAvailableText, openDestination } from './destinations.tsx';
+import { openDestination } from './destinations.tsx';
 import { _ChevronRow, _TopBar } from './shared_controls.tsx';
 import styles from './module_detail_screen.module.css';
 
@@ -40,14 +38,10 @@ function _ActionTile(props: {
 export function ModuleDetailScreen({ module, session }: { module: Module; session: MobileSession }) {
   useAppLanguage();
   const navigator = useNavigator();
-  const [notice, setNotice] = useState('');
   const actions = moduleActions(module.key, session.user.role);
 
   function open(destination: ModuleDestination, action: ModuleAction) {
-    const opened = openDestination(navigator, destination, action, session);
-    if (!opened) {
-      setNotice(notAvailableText());
-    }
+    openDestination(navigator, destination, action, session);
   }
 
   return (
@@ -70,7 +64,6 @@ export function ModuleDetailScreen({ module, session }: { module: Module; sessio
           <_ActionTile key={action.key} action={action} module={module} session={session} onOpen={open} />
         ))}
       </main>
-      <ShortNotice message={notice} autoHideDuration={3000} onClose={() => setNotice('')} />
     </div>
   );
 }

@@ -140,9 +140,7 @@ function show({
     // The map_view module's tile, dispatched as the module page does it.
     const mapView = list.find((m) => m.key === 'map_view')!;
     const [action] = moduleActions('map_view', 'field_user');
-    expect(openDestination(nav, moduleDestination(mapView, action!, 'field_user'), action!, session)).toBe(
-      true,
-    );
+    openDestination(nav, moduleDestination(mapView, action!, 'field_user'), action!, session);
   } else {
     void nav.push({
       name: 'map',

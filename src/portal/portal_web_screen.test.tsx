@@ -33,9 +33,7 @@ function tapDirectoryTile() {
   const action = moduleActions('survey', 'collection_user').find((a) => a.key === 'household_search')!;
   const navigator = new StackNavigator(new MemoryHistory(), { name: 'module', render: () => null });
   render(<NavigatorView navigator={navigator} />);
-  expect(
-    openDestination(navigator, moduleDestination(module, action, 'collection_user'), action, SESSION),
-  ).toBe(true);
+  openDestination(navigator, moduleDestination(module, action, 'collection_user'), action, SESSION);
   return navigator;
 }
 
