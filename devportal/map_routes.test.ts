@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { get, openPortal, post, tokenFor } from './portal_test_kit.ts';
+import { expectRefusedGet, get, openPortal, post, tokenFor } from './portal_test_kit.ts';
 import { HOUSEHOLDS } from './seed_households.ts';
 
 interface WardCount {
@@ -100,11 +100,7 @@ describe('map_points.php', () => {
     ['a ward number that is no number', 'field_user', 'ward_no=seven', 400, 'ward number'],
     ['no token', '', 'summary=1', 401, 'Session expired'],
   ])('refuses %s', async (_case, username, query, status, message) => {
-    const token = username === '' ? undefined : await tokenFor(app, username);
-    const answer = await get(app, `/api/map_points.php?limit=1000&${query}`, token);
-    expect(answer.statusCode).toBe(status);
-    expect(answer.json<{ success: boolean; message: string }>()).toMatchObject({ success: false });
-    expect(answer.json<{ message: string }>().message).toContain(message);
+    await expectRefusedGet(app, `/api/map_points.php?limit=1000&${query}`, username, status, message);
   });
 
   it("sums up a rural user's villages under their gram panchayat names", async () => {

@@ -95,6 +95,22 @@ export function get(app: FastifyInstance, url: string, token: string | undefined
   });
 }
 
+/** A GET by the given account (none: no token) that must be refused with this status and message. */
+export async function expectRefusedGet(
+  app: FastifyInstance,
+  url: string,
+  username: string,
+  status: number,
+  message: string,
+): Promise<void> {
+  const token = username === '' ? undefined : await tokenFor(app, username);
+  const answer = await get(app, url, token);
+  expect(answer.statusCode).toBe(status);
+  const json = answer.json<{ success: boolean; message: string }>();
+  expect(json.success).toBe(false);
+  expect(json.message).toContain(message);
+}
+
 /** A portal listening on a loopback port, for tests that need a real HTTP connection. */
 export async function listeningPortal(
   options: Partial<PortalOptions> = {},

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { get, openPortal, tokenFor } from './portal_test_kit.ts';
+import { expectRefusedGet, get, openPortal, tokenFor } from './portal_test_kit.ts';
 import { BOUNDARIES, ROUTES } from './seed_vehicles.ts';
 import { LAP_MS, TRACK_POINTS } from './vehicle_routes.ts';
 
@@ -97,11 +97,6 @@ describe('vehicle_routes.php', () => {
     ['no vehicle', 'field_user', 'mode=history&date=2025-01-15', 400, 'vehicle id'],
     ['a route of another vehicle', 'field_user', 'mode=route&vehicle_id=1&route_id=12', 404, 'Route 12'],
   ])('refuses %s', async (_case, username, query, status, message) => {
-    const token = username === '' ? undefined : await tokenFor(app, username);
-    const answer = await get(app, `/api/vehicle_routes.php?${query}`, token);
-    expect(answer.statusCode).toBe(status);
-    const json = answer.json<{ success: boolean; message: string }>();
-    expect(json.success).toBe(false);
-    expect(json.message).toContain(message);
+    await expectRefusedGet(app, `/api/vehicle_routes.php?${query}`, username, status, message);
   });
 });

@@ -58,3 +58,10 @@ export async function installFakePlatformWithDatabase() {
   setPlatform({ sqlDatabase: sql });
   return { ...fakes, sql };
 }
+
+/** What a promise failed with, or null when it succeeded: for asserting on the failure itself. */
+export const failure = (promise: Promise<unknown>): Promise<unknown> =>
+  promise.then(
+    () => null,
+    (error: unknown) => error,
+  );

@@ -4,7 +4,7 @@ import { ApiException } from '../api/api_exception.ts';
 import { EVERY_KIND_OF_KEY, fillCache, keptKeys } from '../api/api_cache_test_kit.ts';
 import { JsonReadError } from '../api/json_read.ts';
 import { BodyDecodeError } from '../platform/http_errors.ts';
-import { installFakePlatform, TEST_API_ROOT } from '../test_platform.ts';
+import { failure, installFakePlatform, TEST_API_ROOT } from '../test_platform.ts';
 import { dueMonthAt, UccDueData, whatsAppAddresses, whatsAppNumber } from './due_reminder_requests.ts';
 import { ReceiptHistoryData } from './receipt_history_requests.ts';
 
@@ -15,11 +15,6 @@ beforeEach(() => {
   fakes = installFakePlatform();
 });
 
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
 const last = () => fakes.http.requests.at(-1)!;
 
 describe('the due reminders reader', () => {

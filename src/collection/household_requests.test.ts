@@ -3,7 +3,7 @@ import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiClient } from '../api/api_client.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { AFTER_SURVEY } from '../field/survey_request.ts';
-import { installFakePlatform, TEST_API_ROOT } from '../test_platform.ts';
+import { failure, installFakePlatform, TEST_API_ROOT } from '../test_platform.ts';
 import { householdsCacheKey, type HouseholdListRequest } from './household_requests.ts';
 import { UccHousehold } from './ucc_household.ts';
 
@@ -14,11 +14,6 @@ beforeEach(() => {
   fakes = installFakePlatform();
 });
 
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
 const sentQuery = () => fakes.http.requests.at(-1)!.url.replace(`${TEST_API_ROOT}/ucc.php?`, '');
 const list = (r: HouseholdListRequest, force = false) =>
   ApiClient.uccHouseholds(TOKEN, r.query, r.taxType, r.mode, r.latitude, r.longitude, r.code, force);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api_client.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { BodyDecodeError } from '../platform/http_errors.ts';
-import { installFakePlatform, TEST_API_ROOT } from '../test_platform.ts';
+import { failure, installFakePlatform, TEST_API_ROOT } from '../test_platform.ts';
 
 const TOKEN = 'field-token-0001';
 let fakes: ReturnType<typeof installFakePlatform>;
@@ -10,12 +10,6 @@ let fakes: ReturnType<typeof installFakePlatform>;
 beforeEach(() => {
   fakes = installFakePlatform();
 });
-
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
 
 describe('ApiClient.mobilePortalUrl', () => {
   it('posts the path with the token and gives the entry address, fetched anew each time', async () => {
