@@ -2,17 +2,14 @@
 // of a list of 50 tiles until its frame is on screen, and the longest frame while a finger scrolls through
 // it (goal: none over 50 ms), each against a plain list of the same 50 rows in the same run.
 // Run: node --import tsx bench/collection_list.bench.ts
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { CHROMIUM_FLAGS, chromiumPath } from '../scripts/chromium_path.ts';
 import { materialGlyphsPlugin } from '../scripts/material_glyphs.ts';
-import { PREACT_ALIASES } from '../scripts/preact_aliases.ts';
+import { PHONE, serveFixturePage } from './fixture_page.ts';
 import type { ListKind } from './collection_list_page.tsx';
 import { median, report } from './report.ts';
 
@@ -21,20 +18,6 @@ const TILES = 50;
 const ROUNDS = 7;
 const CPU_SLOWDOWN = 4;
 const FRAME_GOAL_MS = 50;
-const PHONE = {
-  viewport: { width: 412, height: 823 },
-  deviceScaleFactor: 1.75,
-  isMobile: true,
-  hasTouch: true,
-};
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
 
 interface BenchWindow {
   bench: {
@@ -43,39 +26,6 @@ interface BenchWindow {
     startFrames(): void;
     stopFrames(): { intervals: number[]; furthest: number; scrollable: number };
   };
-}
-
-/** The fixture page built as the app is built (Preact, glyphs, CSS modules), served over loopback. */
-async function servePage(dir: string): Promise<{ url: string; server: Server }> {
-  await build({
-    root: REPO_ROOT,
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    resolve: { alias: PREACT_ALIASES },
-    plugins: [materialGlyphsPlugin(), react()],
-    define: { __APP_VERSION__: '"bench"', __PORTAL_API_ROOT__: '""', __TILE_URL__: '""' },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(REPO_ROOT, 'bench/collection_list_page.html') },
-    },
-  });
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    try {
-      const body = readFileSync(join(dir, path));
-      response.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/bench/collection_list_page.html`, server };
 }
 
 /** One render of the list, timed in the page. */
@@ -118,7 +68,10 @@ async function longestScrollFrame(page: Page, kind: ListKind): Promise<number> {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quorlane-collection-list-bench-'));
-const { url, server } = await servePage(join(dir, 'page'));
+const { url, server } = await serveFixturePage(join(dir, 'page'), 'bench/collection_list_page.html', [
+  materialGlyphsPlugin(),
+  react(),
+]);
 const executablePath = chromiumPath();
 if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on the PATH.');
 const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });

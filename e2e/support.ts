@@ -632,3 +632,69 @@ export async function expectStaleLimit(
       );
   }
 }
+
+/** A place on the earth, as the portal gives it. */
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/**
+ * Where a place of a Leaflet map (the first on the page, or the one inside `within`) is on the screen,
+ * and at which zoom the map shows it. Read from the tiles the map laid out: tile x/y at zoom z has its
+ * corner at world pixel (256x, 256y) of Web Mercator, so no handle on the map object is needed.
+ */
+export async function mapScreenPoint(
+  page: Page,
+  place: LatLng,
+  within = '.leaflet-container',
+): Promise<{ x: number; y: number; zoom: number }> {
+  const tile = page.locator(`${within} img.leaflet-tile-loaded`).first();
+  await expect(tile).toBeVisible();
+  return tile.evaluate((img, { latitude, longitude }) => {
+    const [z, tx, ty] = /\/(\d+)\/(\d+)\/(\d+)\.png/
+      .exec((img as HTMLImageElement).src)!
+      .slice(1)
+      .map(Number);
+    const world = 256 * 2 ** z!;
+    const phi = (latitude * Math.PI) / 180;
+    const wx = (world * (longitude + 180)) / 360;
+    const wy = (world * (1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI)) / 2;
+    const corner = img.getBoundingClientRect();
+    return { x: corner.left + wx - 256 * tx!, y: corner.top + wy - 256 * ty!, zoom: z! };
+  }, place);
+}
+
+/** The colour a map's canvases show at a screen position (the topmost drawn pixel), as #rrggbb. */
+export async function canvasColourAt(
+  page: Page,
+  x: number,
+  y: number,
+  within = '.leaflet-container',
+): Promise<string> {
+  return page.locator(`${within} canvas`).evaluateAll(
+    (canvases, at) => {
+      for (const canvas of [...canvases].reverse() as HTMLCanvasElement[]) {
+        const rect = canvas.getBoundingClientRect();
+        const scale = canvas.width / rect.width;
+        const [r, g, b, a] = canvas
+          .getContext('2d')!
+          .getImageData((at.x - rect.left) * scale, (at.y - rect.top) * scale, 1, 1).data;
+        if (a! > 0) return `#${[r!, g!, b!].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+      }
+      return 'transparent';
+    },
+    { x, y },
+  );
+}
+
+/** The zoom levels of the tiles a map shows that have loaded their images. */
+export async function loadedTileZooms(page: Page, within = '.leaflet-container'): Promise<number[]> {
+  return page
+    .locator(`${within} img.leaflet-tile-loaded`)
+    .evaluateAll((tiles) =>
+      tiles
+        .filter((t) => (t as HTMLImageElement).naturalWidth > 0)
+        .map((t) => Number(/\/(\d+)\/\d+\/\d+\.png/.exec((t as HTMLImageElement).src)?.[1])),
+    );
+}

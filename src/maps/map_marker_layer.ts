@@ -81,8 +81,22 @@ function drawMarker(
   point: MapPoint,
   wardText: string,
 ): void {
-  const r = MARKER_SIZE[kind] / 2;
+  if (kind === 'household') {
+    // A thousand of these are drawn on every move: copying one drawn disc costs a fraction of filling
+    // and stroking each path again, which kept pan frames over budget on a slow phone.
+    const sprite = householdSprite();
+    const box = MARKER_SIZE.household + 2 * SPRITE_MARGIN;
+    ctx.drawImage(sprite, x - box / 2, y - box / 2, box, box);
+    return;
+  }
   ctx.save();
+  paintDisc(ctx, x, y, kind);
+  drawWardTexts(ctx, x, y, MARKER_SIZE[kind] / 2, point, wardText);
+  ctx.restore();
+}
+
+function paintDisc(ctx: CanvasRenderingContext2D, x: number, y: number, kind: MarkerKind): void {
+  const r = MARKER_SIZE[kind] / 2;
   ctx.globalAlpha = 1;
   ctx.beginPath();
   ctx.arc(x, y, r - RING_WIDTH / 2, 0, Math.PI * 2);
@@ -97,8 +111,24 @@ function drawMarker(
   ctx.lineWidth = RING_WIDTH;
   ctx.strokeStyle = '#ffffff';
   ctx.stroke();
-  if (kind === 'ward') drawWardTexts(ctx, x, y, r, point, wardText);
-  ctx.restore();
+}
+
+// Room around the drawn household disc for the edge's anti-aliasing.
+const SPRITE_MARGIN = 1;
+let sprite: { canvas: HTMLCanvasElement; ratio: number } | null = null;
+
+/** The household disc drawn once at the screen's pixel ratio (again if the ratio changes). */
+function householdSprite(): HTMLCanvasElement {
+  const ratio = window.devicePixelRatio || 1;
+  if (sprite?.ratio === ratio) return sprite.canvas;
+  const box = MARKER_SIZE.household + 2 * SPRITE_MARGIN;
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = Math.ceil(box * ratio);
+  const ctx = canvas.getContext('2d')!;
+  ctx.scale(canvas.width / box, canvas.height / box);
+  paintDisc(ctx, box / 2, box / 2, 'household');
+  sprite = { canvas, ratio };
+  return canvas;
 }
 
 function drawWardTexts(
