@@ -4,12 +4,7 @@
 // loaded with its first use, so that its code (and the sync engine's) stays out of their chunks.
 import type { MobileSession, MobileUser } from '../app/session.ts';
 import { login, me } from '../app/session_requests.ts';
-import type {
-  markUccReminderSent,
-  UccDueData,
-  uccDue,
-  updateUccMobile,
-} from '../collection/due_reminder_requests.ts';
+import type { UccDueData } from '../collection/due_reminder_requests.ts';
 import type { uccHouseholdDetail } from '../collection/household_requests.ts';
 import type { UccPayment, UccReceipt } from '../collection/payment_request.ts';
 import type { ReceiptHistoryData } from '../collection/receipt_history_requests.ts';
