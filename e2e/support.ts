@@ -141,12 +141,20 @@ export async function browserStorage(
         found.push({ place: `Cache Storage ${name} ${req.url}`, text: `${req.url}\n${body}` });
       }
     }
+    // The app may remove a file between the listing and the read (a temporary file, a moved photo):
+    // what is gone is no longer kept, so it is passed over.
+    const unlessGone = (error: unknown) => {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    };
     const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
       for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         if (handle.kind === 'file') {
-          const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
-          found.push({ place: `OPFS ${path}${name}`, text: asText(bytes) });
-        } else await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
+          const bytes = await (handle as FileSystemFileHandle)
+            .getFile()
+            .then((file) => file.arrayBuffer())
+            .catch(unlessGone);
+          if (bytes) found.push({ place: `OPFS ${path}${name}`, text: asText(bytes) });
+        } else await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`).catch(unlessGone);
       }
     };
     await walk(await navigator.storage.getDirectory(), '/');
