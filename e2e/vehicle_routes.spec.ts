@@ -67,6 +67,7 @@ test('live vehicles move between polls; hidden, no polling; shown again, polling
   // Four wards, one of them in two parts: five outer rings, their holes not drawn.
   await expect(paths(page, 'boundaries')).toHaveCount(5);
   await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await expect(page.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap contributors');
   await expectAccessible(page, 'vehicle live tracking');
   expect(await undersizedControls(page, 'vehicle_routes')).toEqual([]);
 

@@ -176,7 +176,8 @@ test('ward markers open a ward at zoom 15 and its household sheet; a new survey 
   await expect(caption(page)).toHaveText(`${wards.length} ward summaries - tap a ward for households`);
   await expect.poll(() => loadedTileZooms(page)).toContain(11);
   expect(new Set(await loadedTileZooms(page))).toEqual(new Set([11]));
-  await expect(page.getByText('© OpenStreetMap contributors')).toBeVisible();
+  // The tiles' source and nothing else on the attribution line.
+  await expect(page.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap contributors');
   for (const ward of wards) {
     const at = await mapScreenPoint(page, ward);
     expect(await canvasColourAt(page, at.x, at.y + 0.88 * RADIUS.ward), `ward ${ward.ward_no}`).toBe(ORANGE);

@@ -10,8 +10,12 @@ export const TILE_URL_TEMPLATE: string = __TILE_URL__;
 
 export const TILE_ATTRIBUTION = '© OpenStreetMap contributors';
 
-/** Adds the tile layer: 256-pixel Web Mercator tiles, native zoom up to 19. */
+/**
+ * Adds the tile layer: 256-pixel Web Mercator tiles, native zoom up to 19. The attribution line names the
+ * tiles' source alone, as the maps of the app show it.
+ */
 export function addTileLayer(map: L.Map): L.TileLayer {
+  map.attributionControl?.setPrefix(false);
   return L.tileLayer(TILE_URL_TEMPLATE, {
     maxZoom: 19,
     tileSize: 256,

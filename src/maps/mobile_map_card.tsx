@@ -76,8 +76,6 @@ function WardMap({
       center: [initial.center.latitude, initial.center.longitude],
       zoom: initial.zoom,
     });
-    // The tile layer carries the whole attribution; the library's own prefix is left out.
-    built.attributionControl.setPrefix(false);
     addTileLayer(built);
     for (const type of GESTURE_STARTS) element.addEventListener(type, keepGesture, { passive: true });
     setMap(built);
