@@ -21,8 +21,8 @@ const DICTIONARY_KEYS = new Set(
     ),
   ].map((match) => match[2]!.replace(/\\(.)/g, '$1')),
 );
-// The directory's column names and its primary action are the portal's own words.
-const UNTRANSLATED = new Set(['Property', 'Action', 'Collect']);
+// The column the phone layout takes out is the portal's own word.
+const UNTRANSLATED = new Set(['Property']);
 // Cells with the households' own data.
 const DATA = 'td[data-col="ward"], td[data-col="name"], td[data-col="property"], dd, .portal-header, option';
 

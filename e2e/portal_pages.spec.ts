@@ -160,6 +160,7 @@ test('in Hindi the page is translated, rows it adds later too', async ({ page })
   const { frame } = await openDirectory(page, 'hi');
   await expect(frame.locator('html')).toHaveAttribute('lang', 'hi');
   await expect(frame.locator('#houseTable thead th').nth(1)).toHaveText('नाम');
+  await expect(frame.locator('.row-actions a[data-action="collect-ucc"]').first()).toHaveText('वसूली करें');
   await expect(frame.locator('#search')).toHaveAttribute('placeholder', /.+/);
   // The page's own script shows its last rows a moment after the load: they arrive in Hindi as well.
   await expect(frame.locator('#houseTableLater')).toHaveCount(0, { timeout: 10_000 });

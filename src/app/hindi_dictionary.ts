@@ -780,4 +780,7 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ['Owner / Business', 'मालिक / व्यवसाय'],
   ['Village', 'गाँव'],
   ['Contact', 'संपर्क'],
+  // The portal's household directory, as the page script translates it.
+  ['Action', 'कार्रवाई'],
+  ['Collect', 'वसूली करें'],
 ]);
