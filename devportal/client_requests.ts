@@ -26,16 +26,30 @@ function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-/** What a replay must repeat: the whole body but the id itself, photo bytes included. */
+// Keys that differ between a request's attempts without making it another request: the id itself, and
+// the phone's stamp of when the payload was built (the activity form's first attempt has none, its
+// queued copy has one).
+const ATTEMPT_KEYS: readonly string[] = ['client_request_id', 'captured_at'];
+// The photo inlined at send time from the file "photo_path" names: a replay lacks it once the file is
+// gone. Without a path the bytes are all that names the photo, and they count.
+const INLINE_PHOTO_KEYS: readonly string[] = ['photo_base64', 'photo_name'];
+
+/** What a replay must repeat: the record's own fields, not those of the attempt that carried them. */
 export function requestFingerprint(body: Readonly<Record<string, unknown>>): string {
-  const { client_request_id: _id, ...rest } = body;
-  return createHash('sha256').update(canonicalJson(rest)).digest('hex');
+  const path = body['photo_path'];
+  const photoNamed = typeof path === 'string' && path.trim() !== '';
+  const identity = Object.entries(body).filter(
+    ([key]) => !ATTEMPT_KEYS.includes(key) && !(photoNamed && INLINE_PHOTO_KEYS.includes(key)),
+  );
+  return createHash('sha256')
+    .update(canonicalJson(Object.fromEntries(identity)))
+    .digest('hex');
 }
 
 /**
  * Runs `record` (validate and insert one submission) at most once per client request id of a
  * user: a replay of the same request gets the answer first given, and nothing is stored again.
- * The id is an idempotency key: used again for another endpoint (409) or with another body (422),
+ * The id is an idempotency key: used again for another endpoint (409) or for another record (422),
  * it is refused rather than answered with a record the request does not describe.
  *
  * Lookup, record and id are written in one IMMEDIATE transaction: it takes the write lock

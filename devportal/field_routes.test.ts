@@ -430,7 +430,11 @@ describe('a replayed client_request_id', () => {
       'attendance.php',
       'attendance_marks',
       mark('check_in'),
-      { photo_base64: Buffer.concat([PHOTO, PHOTO]).toString('base64') },
+      {
+        photo_path: '/opfs/attendance/live_2.jpg',
+        photo_name: 'live_2.jpg',
+        photo_base64: Buffer.concat([PHOTO, PHOTO]).toString('base64'),
+      },
     ],
     ['submit_activity.php', 'activities', activity(), { status: 'pending' }],
     ['ucc.php', 'payments', PAYMENT, { amount: '800.00' }],
@@ -473,6 +477,52 @@ describe('a replayed client_request_id', () => {
       expect((await storedRecords(app)).counts[table]).toBe(before);
     },
   );
+
+  // What the app's own replay differs by: the activity form's queued copy carries "captured_at" and
+  // its first attempt does not; a photo file gone by the replay leaves its bytes out.
+  const NO_PHOTO = { photo_base64: undefined, photo_name: undefined };
+  it.each([
+    [
+      'an activity report queued with its capture time',
+      'submit_activity.php',
+      'activities',
+      activity(),
+      { captured_at: deviceNow() },
+    ],
+    [
+      'an activity report whose photo file is gone',
+      'submit_activity.php',
+      'activities',
+      activity(),
+      NO_PHOTO,
+    ],
+    ['a mark whose photo file is gone', 'attendance.php', 'attendance_marks', mark('check_in'), NO_PHOTO],
+  ] as const)('answers %s as its first attempt', async (_case, endpoint, table, payload, replay) => {
+    const id = `mobile-1734670000000003-${endpoint}`;
+    const answers = [];
+    for (const change of [{}, replay]) {
+      answers.push(
+        await post(app, `/api/${endpoint}`, token, { ...payload, ...change, client_request_id: id }),
+      );
+    }
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+    expect(answers[1]!.json()).toEqual(answers[0]!.json());
+    expect((await storedRecords(app))[table].filter((row) => row['client_request_id'] === id)).toHaveLength(
+      1,
+    );
+  });
+
+  it('tells photos apart by their bytes when no path names them', async () => {
+    const id = 'mobile-1734670000000004-aa';
+    const unnamed = activity({ photo_path: '', client_request_id: id });
+    expect((await post(app, '/api/submit_activity.php', token, unnamed)).statusCode).toBe(200);
+    const other = { ...unnamed, photo_base64: Buffer.concat([PHOTO, PHOTO]).toString('base64') };
+    const answer = await post(app, '/api/submit_activity.php', token, other);
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json<{ message: string }>().message).toBe(
+      'This "client_request_id" was already used for a different request.',
+    );
+  });
 
   it('is not used up by a refused submission', async () => {
     const id = 'mobile-1734670000000001-aa';
