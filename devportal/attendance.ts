@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { mayViewRecordsOf, requireModule } from './access.ts';
 import type { UserAccess } from './access.ts';
+import { CLOCK_SKEW_MS, LATE_MARK_DAYS } from './bounds.ts';
 import type { Answer, RecordedAnswer } from './client_requests.ts';
 import { choiceField, invalid, photoField, positionField, textField } from './payload_fields.ts';
 import type { Position } from './payload_fields.ts';
@@ -9,11 +10,6 @@ import { deviceDateTime, portalDate, portalDateTime, portalTimeMs } from './port
 const HISTORY_DAYS = 10;
 const EARTH_RADIUS_M = 6_371_000;
 const DEFAULT_RADIUS_M = 1000;
-// A phone's clock may run a little fast; a mark further ahead was not made yet.
-const CLOCK_SKEW_MS = 10 * 60_000;
-// The phone's queue holds a mark until it is delivered, however long that takes; the portal takes
-// marks up to this many days late, and an older day is settled by an administrator.
-export const LATE_MARK_DAYS = 30;
 
 export type PhotoType = 'in' | 'out';
 

@@ -362,8 +362,21 @@ describe('switch_ward.php', () => {
     ['any ward, for an account without wards', 'admin', { ward_no: 1 }, 403, 'Ward 1 is not one of your'],
     ['any ward, for the rural account', 'gp_user', { ward_no: 1 }, 403, 'Ward 1 is not one of your'],
     ['no ward', 'supervisor', {}, 422, 'Ward number is required.'],
-    ['a ward in words', 'supervisor', { ward_no: 'two' }, 422, 'Ward number must be a whole number.'],
-    ['a fractional ward', 'supervisor', { ward_no: 2.5 }, 422, 'Ward number must be a whole number.'],
+    [
+      'a ward in words',
+      'supervisor',
+      { ward_no: 'two' },
+      422,
+      'Ward number must be a whole number from 1 to 999.',
+    ],
+    [
+      'a fractional ward',
+      'supervisor',
+      { ward_no: 2.5 },
+      422,
+      'Ward number must be a whole number from 1 to 999.',
+    ],
+    ['ward 0', 'supervisor', { ward_no: 0 }, 422, 'Ward number must be a whole number from 1 to 999.'],
   ])('refuses %s and keeps the active ward', async (_case, username, payload, status, message) => {
     const token = await tokenFor(app, username);
     const before = (await me(token)).ward_no;

@@ -8,6 +8,7 @@ import {
   sessionOf,
   storeOf,
 } from './api_support.ts';
+import { WARD_NO } from './bounds.ts';
 import { dashboardAnswer } from './dashboard_answer.ts';
 import { wholeNumberField } from './payload_fields.ts';
 
@@ -18,7 +19,7 @@ export function registerDashboardRoutes(app: FastifyInstance): void {
 
   app.post('/api/switch_ward.php', authenticated(), async (request) => {
     const { userId } = sessionOf(request);
-    const wardNo = wholeNumberField(jsonObjectBody(request), 'ward_no', 'Ward number');
+    const wardNo = wholeNumberField(jsonObjectBody(request), 'ward_no', WARD_NO);
     const store = storeOf(request);
     // Only an assigned ward can become the active one; choosing the active ward again is harmless.
     requireAssignedWard(accessOf(store.db, userId), wardNo);

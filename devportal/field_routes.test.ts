@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { distanceM, LATE_MARK_DAYS } from './attendance.ts';
+import { distanceM } from './attendance.ts';
+import { LATE_MARK_DAYS } from './bounds.ts';
 import { dbOf, deviceNow, get, openPortal, post, storedRecords, tokenFor } from './portal_test_kit.ts';
 import { USERS } from './seed.ts';
 
+const FAMILY_REFUSAL = 'Family members must be a whole number from 0 to 99.';
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
 function survey(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -77,6 +79,19 @@ describe('survey.php', () => {
   });
 
   it.each([
+    ['nobody, as at a shop', 0, 0],
+    ['the largest family taken', 99, 99],
+    ['a family given as digits', '7', 7],
+  ])('stores a household of %s', async (_case, familyMembers, stored) => {
+    const answer = await post(app, '/api/survey.php', token, survey({ family_members: familyMembers }));
+    expect(answer.statusCode, answer.body).toBe(200);
+    const id = answer.json<{ id: number }>().id;
+    expect((await storedRecords(app)).surveys.find((s) => s.id === id)).toMatchObject({
+      family_members: stored,
+    });
+  });
+
+  it.each([
     ['no house number', { house_no: '  ' }, 'House number is required.'],
     ['no owner', { owner_name: undefined }, 'Owner name is required.'],
     ['no address', { address: '' }, 'Address is required.'],
@@ -88,6 +103,12 @@ describe('survey.php', () => {
     ['no position', { latitude: undefined, longitude: undefined }, 'GPS location is required.'],
     ['a latitude off the globe', { latitude: -91 }, 'valid GPS coordinates'],
     ['a longitude that is not a number', { longitude: 'east' }, 'valid GPS coordinates'],
+    ['ward 0', { ward_no: 0 }, 'Ward number must be a whole number from 1 to 999.'],
+    ['a family of 2^53 - 1', { family_members: Number.MAX_SAFE_INTEGER }, FAMILY_REFUSAL],
+    ['a family of 100', { family_members: 100 }, FAMILY_REFUSAL],
+    ['a family of 100 as text', { family_members: '100' }, FAMILY_REFUSAL],
+    ['a family below none', { family_members: -1 }, FAMILY_REFUSAL],
+    ['a family in hexadecimal', { family_members: '0x1A' }, FAMILY_REFUSAL],
   ])('refuses %s with 422', async (_case, overrides, message) => {
     const answer = await post(app, '/api/survey.php', token, survey(overrides));
     expect(answer.statusCode).toBe(422);
@@ -371,6 +392,12 @@ describe('submit_activity.php', () => {
       PNG.length,
     ],
     [
+      // String() writes a number below a millionth with an exponent: a point by the equator.
+      'with a position written with an exponent',
+      activity({ latitude: '5e-7', longitude: '-73.5' }),
+      PHOTO.length,
+    ],
+    [
       'without position or photo',
       activity({ latitude: '', longitude: '', photo_path: '', photo_base64: undefined }),
       0,
@@ -391,6 +418,10 @@ describe('submit_activity.php', () => {
     ['no action key', { action_key: undefined }, 'Action is required.'],
     ['an unknown status', { status: 'done' }, 'Status "done" is not accepted'],
     ['a latitude in words', { latitude: 'north' }, 'valid GPS coordinates'],
+    ['a latitude in hexadecimal', { latitude: '0x1A' }, 'valid GPS coordinates'],
+    ['a latitude in binary', { latitude: '0b11010' }, 'valid GPS coordinates'],
+    ['an infinite longitude', { longitude: 'Infinity' }, 'valid GPS coordinates'],
+    ['a latitude of a thousand degrees as an exponent', { latitude: '1e3' }, 'valid GPS coordinates'],
     ['a latitude without longitude', { longitude: '' }, 'valid GPS coordinates'],
     ['remarks that are a list', { remarks: ['a'] }, 'Remarks must be a text.'],
     [

@@ -10,6 +10,7 @@ import {
   sessionOf,
   storeOf,
 } from './api_support.ts';
+import { FAMILY_MEMBERS, WARD_NO } from './bounds.ts';
 import { attendanceData, attendancePhoto, recordAttendanceMark } from './attendance.ts';
 import type { PhotoType } from './attendance.ts';
 import { registerSubmission } from './client_requests.ts';
@@ -32,7 +33,7 @@ const ACTIVITY_STATUSES = ['submitted', 'pending', 'completed', 'needs_review'];
 
 function recordSurvey(db: Database, access: UserAccess, body: Body): RecordedAnswer {
   requireModule(access, 'survey', 'The household survey');
-  const wardNo = wholeNumberField(body, 'ward_no', 'Ward number');
+  const wardNo = wholeNumberField(body, 'ward_no', WARD_NO);
   // The ward is a field of the form here, which the user corrects: a 422 like the other fields.
   requireAssignedWard(access, wardNo, invalid);
   const phone = textField(body, 'phone', 'Mobile number');
@@ -54,7 +55,7 @@ function recordSurvey(db: Database, access: UserAccess, body: Body): RecordedAns
       choiceField(body, 'property_category', 'Property category', PROPERTY_CATEGORIES, 'residential'),
       textField(body, 'property_subcategory', 'Subcategory'),
       textField(body, 'occupation', 'Occupation'),
-      wholeNumberField(body, 'family_members', 'Family members', 1),
+      wholeNumberField(body, 'family_members', FAMILY_MEMBERS, 1),
       position.latitude,
       position.longitude,
       optionalNumberField(body, 'gps_accuracy', 'GPS accuracy'),

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PortalError } from './api_support.ts';
+import { LATITUDE_MAX, LONGITUDE_MAX, POSITION_REFUSAL } from './bounds.ts';
+import type { AmountBound, WholeNumberBound } from './bounds.ts';
 
 // Readers of submitted fields. Each refuses a clearly wrong value with a 422 whose message the
 // app shows to the user as it stands, and ignores keys it does not know.
@@ -45,16 +47,21 @@ export function choiceField(
   return text;
 }
 
-/** A whole number given as a JSON number or as digits. */
-export function wholeNumberField(body: Body, key: string, label: string, fallback?: number): number {
+/** A whole number within `bound`, given as a JSON number or as decimal digits. */
+export function wholeNumberField(
+  body: Body,
+  key: string,
+  bound: WholeNumberBound,
+  fallback?: number,
+): number {
   const value = body[key];
   if (value === undefined || value === null || value === '') {
     if (fallback !== undefined) return fallback;
-    throw invalid(`${label} is required.`);
+    throw invalid(`${bound.label} is required.`);
   }
   const number = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 0) {
-    throw invalid(`${label} must be a whole number.`);
+  if (typeof number !== 'number' || !Number.isInteger(number) || number < bound.min || number > bound.max) {
+    throw invalid(bound.refusal);
   }
   return number;
 }
@@ -64,12 +71,15 @@ export interface Position {
   readonly longitude: number;
 }
 
-const BAD_POSITION = 'Latitude and longitude must be valid GPS coordinates.';
+// A number as text the way String() and JSON write one: digits, a fraction, an exponent (String() gives
+// "5e-7" below a millionth). Not hexadecimal, binary or octal, not "Infinity", not a bare ".5".
+const DECIMAL_TEXT = /^-?\d+(?:\.\d+)?(?:e[+-]?\d+)?$/i;
 
 function coordinate(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
-  const number = typeof value === 'string' ? Number(value.trim()) : value;
-  if (typeof number !== 'number' || !Number.isFinite(number)) throw invalid(BAD_POSITION);
+  const text = typeof value === 'string' ? value.trim() : null;
+  const number = text === null ? value : DECIMAL_TEXT.test(text) ? Number(text) : NaN;
+  if (typeof number !== 'number' || !Number.isFinite(number)) throw invalid(POSITION_REFUSAL);
   return number;
 }
 
@@ -84,8 +94,13 @@ export function positionField(body: Body, required: boolean): Position | null {
     if (required) throw invalid('GPS location is required.');
     return null;
   }
-  if (latitude === null || longitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
-    throw invalid(BAD_POSITION);
+  if (
+    latitude === null ||
+    longitude === null ||
+    Math.abs(latitude) > LATITUDE_MAX ||
+    Math.abs(longitude) > LONGITUDE_MAX
+  ) {
+    throw invalid(POSITION_REFUSAL);
   }
   return { latitude, longitude };
 }
@@ -162,6 +177,13 @@ export function paiseOf(text: string): number | null {
   const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
   if (!match) return null;
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
+/** The paise of an amount text within `bound`; anything else is refused with the bound's reason. */
+export function paiseWithin(text: string, bound: AmountBound): number {
+  const paise = paiseOf(text);
+  if (paise === null || paise < bound.minPaise || paise > bound.maxPaise) throw invalid(bound.refusal);
+  return paise;
 }
 
 export function rupees(paise: number): string {

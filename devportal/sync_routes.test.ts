@@ -149,6 +149,7 @@ describe('sync_heartbeat.php', () => {
     ['a negative count', { pending_ucc: -1 }],
     ['a fractional count', { failed_count: 1.5 }],
     ['"sync_succeeded" as text', { sync_succeeded: 'true' }],
+    ['a count no queue reaches', { pending_api: Number.MAX_SAFE_INTEGER }],
   ])('refuses %s with 422', async (_case, overrides) => {
     const token = await tokenFor(app, 'admin');
     const answer = await post(app, '/api/sync_heartbeat.php', token, { ...HEARTBEAT, ...overrides });

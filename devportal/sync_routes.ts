@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticated, jsonObjectBody, sessionOf, storeOf, SYNC_STATUS_BODY_LIMIT } from './api_support.ts';
+import { FAILED_COUNT, PENDING_API, PENDING_UCC } from './bounds.ts';
 import { processedRequests } from './client_requests.ts';
 import { invalid, textField, wholeNumberField } from './payload_fields.ts';
 
@@ -25,9 +26,9 @@ export function registerSyncRoutes(app: FastifyInstance): void {
     if (typeof succeeded !== 'boolean') throw invalid('"sync_succeeded" must be true or false.');
     const heartbeat = [
       userId,
-      wholeNumberField(body, 'pending_ucc', '"pending_ucc"'),
-      wholeNumberField(body, 'pending_api', '"pending_api"'),
-      wholeNumberField(body, 'failed_count', '"failed_count"'),
+      wholeNumberField(body, 'pending_ucc', PENDING_UCC),
+      wholeNumberField(body, 'pending_api', PENDING_API),
+      wholeNumberField(body, 'failed_count', FAILED_COUNT),
       textField(body, 'last_error', '"last_error"'),
       textField(body, 'app_version', '"app_version"'),
       textField(body, 'platform', '"platform"'),

@@ -128,6 +128,10 @@ describe('ucc.php', () => {
     await expect(openPortal({ publicUrl: setting })).rejects.toThrow(/public address/);
   });
 
+  it('takes one lakh, the most a collector takes at once, to the paisa', async () => {
+    expect((await pay({ amount: '100000.00', tax_type: 'House Tax' })).amount).toBe('100000.00');
+  });
+
   it('sends the receipt to no number when the household has no mobile', async () => {
     const receipt = await pay({ household_id: WITHOUT_MOBILE.id, tax_type: 'House Tax' });
     expect(receipt.receipt_no).toMatch(/^HT-/);
@@ -142,6 +146,9 @@ describe('ucc.php', () => {
     ['a negative amount', { amount: '-5' }, 'valid amount'],
     ['three decimals', { amount: '12.345' }, 'valid amount'],
     ['an amount in words', { amount: 'one hundred' }, 'valid amount'],
+    ['an amount near a hundred crore', { amount: '999999999.99' }, 'at most ₹ 100000.00'],
+    ['a paisa more than a lakh', { amount: '100000.01' }, 'at most ₹ 100000.00'],
+    ['an amount in hexadecimal', { amount: '0x1A' }, 'valid amount'],
     ['an unknown tax type', { tax_type: 'Property Tax' }, 'Tax type "Property Tax" is not accepted'],
     ['an unknown payment mode', { payment_mode: 'Card' }, 'Payment mode "Card" is not accepted'],
     ['a monthly rate in words', { monthly_rate_override: 'ninety' }, 'valid monthly rate'],

@@ -6,7 +6,16 @@ import type { UserAccess } from './access.ts';
 import { JSON_BODY_LIMIT, publicUrlOf, storeOf } from './api_support.ts';
 import { registerSubmission } from './client_requests.ts';
 import type { RecordedAnswer } from './client_requests.ts';
-import { choiceField, invalid, paiseOf, positionField, rupees, textField } from './payload_fields.ts';
+import { MONTHLY_RATE, PAYMENT_AMOUNT } from './bounds.ts';
+import {
+  choiceField,
+  invalid,
+  paiseOf,
+  paiseWithin,
+  positionField,
+  rupees,
+  textField,
+} from './payload_fields.ts';
 import { portalDate } from './portal_time.ts';
 import { pdfSafe, receiptPdf } from './receipt_pdf.ts';
 import { TAX_MODULES, TAX_TYPES } from './ucc_dues.ts';
@@ -22,11 +31,6 @@ const RECEIPT_PREFIX: Readonly<Record<TaxType, string>> = {
   'Water Tax': 'WT',
 };
 const RECEIPT_FILE = /^([A-Z]+-\d{8}-\d+)-([0-9a-f]{32})\.pdf$/;
-
-// A monthly waste fee is tens or hundreds of rupees (hotels and schools pay the most); a rate
-// beyond this is a typing slip, not a tariff.
-const MONTHLY_RATE_MIN_PAISE = 1_00;
-const MONTHLY_RATE_MAX_PAISE = 10_000_00;
 
 export interface HouseholdRow {
   id: number;
@@ -79,12 +83,7 @@ function rateChangeOf(override: string, household: HouseholdRow): number {
   const paise = override === '' ? 0 : paiseOf(override);
   if (paise === null) throw invalid('Enter a valid monthly rate with at most 2 decimals.');
   if (paise === 0 || paise === household.monthly_rate_paise) return 0;
-  if (paise < MONTHLY_RATE_MIN_PAISE || paise > MONTHLY_RATE_MAX_PAISE) {
-    throw invalid(
-      `Enter a monthly rate from ₹ ${rupees(MONTHLY_RATE_MIN_PAISE)} to ₹ ${rupees(MONTHLY_RATE_MAX_PAISE)}.`,
-    );
-  }
-  return paise;
+  return paiseWithin(override, MONTHLY_RATE);
 }
 
 function recordPayment(
@@ -108,10 +107,7 @@ function recordPayment(
   );
   const taxType = choiceField(body, 'tax_type', 'Tax type', TAX_TYPES) as TaxType;
   requireModule(access, TAX_MODULES[taxType], `${taxType} collection`);
-  const amountPaise = paiseOf(textField(body, 'amount', 'Amount', true));
-  if (amountPaise === null || amountPaise === 0) {
-    throw invalid('Enter a valid amount above 0 with at most 2 decimals.');
-  }
+  const amountPaise = paiseWithin(textField(body, 'amount', 'Amount', true), PAYMENT_AMOUNT);
   const paymentMode = choiceField(body, 'payment_mode', 'Payment mode', PAYMENT_MODES);
   const override = textField(body, 'monthly_rate_override', 'Monthly rate');
   const newRatePaise = rateChangeOf(override, household);
