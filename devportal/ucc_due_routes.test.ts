@@ -21,6 +21,10 @@ function monthBack(back: number): string {
   const now = new Date(Date.now() + 330 * 60_000);
   return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1)).toISOString().slice(0, 7);
 }
+// The refusals of a month not begun ask about the month after next: at the turn of a month the portal
+// takes the next one already, from a phone whose clock runs a little fast.
+const notBegun = (month: string) =>
+  `The due month ${month} has not begun yet: the current month is ${monthBack(0)}.`;
 const slashed = (month: string) => `${month.slice(5)}/${month.slice(0, 4)}`;
 
 interface DueAnswer {
@@ -132,6 +136,7 @@ describe('ucc_due.php', () => {
       ['a month out of range', '?due_month=2024-13', 'The due month must be written YYYY-MM.'],
       ['a month without its zero', '?due_month=2024-5', 'The due month must be written YYYY-MM.'],
       ['a page of 0', '?page=0', 'The page must be a whole number above 0.'],
+      ['the month after next', `?due_month=${monthBack(-2)}`, notBegun(monthBack(-2))],
     ])('refuses %s with 400', async (_case, query, message) => {
       const answer = await get(app, `/api/ucc_due.php${query}`, await token());
       expect(answer.statusCode).toBe(400);
@@ -192,6 +197,16 @@ describe('ucc_due.php', () => {
         'The due month must be written YYYY-MM.',
       ],
       ['no due month', { due_month: undefined }, 400, 'The due month must be written YYYY-MM.'],
+      ['a household not yet approved', { household_id: house('12/22').id }, 404, 'Household not found.'],
+      ['the month after next', { due_month: monthBack(-2) }, 400, notBegun(monthBack(-2))],
+      ['a month of year 9999', { due_month: '9999-12' }, 400, notBegun('9999-12')],
+      [
+        // 12/1 was billed for the last eight months.
+        'a month before the household was billed',
+        { due_month: monthBack(8) },
+        400,
+        `House 12/1 is billed from ${monthBack(7)}: nothing was due in ${monthBack(8)}.`,
+      ],
     ])('refuses %s', async (_case, change, status, message) => {
       const body = {
         household_id: house('12/1').id,
@@ -245,6 +260,7 @@ describe('ucc_due.php', () => {
     it.each([
       ['a household of a ward not assigned', house('1/21').id, 403],
       ['an unknown household', 999_999, 404],
+      ['a household not yet approved', house('12/22').id, 404],
     ])('refuses %s', async (_case, householdId, status) => {
       const answer = await send({
         action: 'update_mobile',

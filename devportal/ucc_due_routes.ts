@@ -3,6 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { accessOf, requireCollectingRole, requireModule } from './access.ts';
 import type { UserAccess } from './access.ts';
 import { authenticated, jsonObjectBody, PortalError, sessionOf, storeOf } from './api_support.ts';
+import {
+  CLOCK_SKEW_MS,
+  DUE_MONTH_REFUSAL,
+  futureDueMonthRefusal,
+  unbilledDueMonthRefusal,
+} from './bounds.ts';
 import { rupees } from './payload_fields.ts';
 import { dueOf, paidSql, portalMonth } from './ucc_dues.ts';
 import type { Due } from './ucc_dues.ts';
@@ -32,9 +38,12 @@ interface DueRow {
   body_name: string;
 }
 
-/** "YYYY-MM" with a month from 01 to 12, or null. */
-function dueMonthOf(text: string): string | null {
-  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(text)) return null;
+/** `text` when it is "YYYY-MM" of a month that has begun: a later month owes nothing yet. */
+function dueMonthOf(text: string, now: number): string {
+  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(text)) throw new PortalError(400, DUE_MONTH_REFUSAL);
+  if (text > portalMonth(now + CLOCK_SKEW_MS)) {
+    throw new PortalError(400, futureDueMonthRefusal(text, portalMonth(now)));
+  }
   return text;
 }
 
@@ -53,8 +62,7 @@ function reminderText(row: DueRow, due: Due, dueMonth: string): string {
 
 function dueList(db: Database, access: UserAccess, query: Query, now: number) {
   const given = textOf(query, 'due_month');
-  const dueMonth = given === '' ? portalMonth(now) : dueMonthOf(given);
-  if (dueMonth === null) throw new PortalError(400, 'The due month must be written YYYY-MM.');
+  const dueMonth = given === '' ? portalMonth(now) : dueMonthOf(given, now);
   const page = wholeNumberOf(query, 'page', 1, 'The page');
   const perPage = Math.min(wholeNumberOf(query, 'per_page', DEFAULT_PER_PAGE, 'The page size'), PER_PAGE_MAX);
 
@@ -111,20 +119,40 @@ function householdIdOf(body: Record<string, unknown>): number {
   return value;
 }
 
+interface CollectorsHousehold {
+  id: number;
+  ward_no: number;
+  house_no: string;
+  approved: number;
+  billing_start_month: string;
+}
+
 /** The household of the body, when it is one of the collector's wards. */
-function collectorsHousehold(db: Database, access: UserAccess, body: Record<string, unknown>): number {
+function collectorsHousehold(
+  db: Database,
+  access: UserAccess,
+  body: Record<string, unknown>,
+): CollectorsHousehold {
   const household = db
-    .prepare('SELECT id, ward_no, house_no FROM households WHERE id = ? AND local_body_id = ?')
-    .get(householdIdOf(body), access.localBodyId) as
-    { id: number; ward_no: number; house_no: string } | undefined;
-  return householdInWards(access, household, (message) => new PortalError(404, message)).id;
+    .prepare(
+      `SELECT id, ward_no, house_no, approved, billing_start_month FROM households
+        WHERE id = ? AND local_body_id = ?`,
+    )
+    .get(householdIdOf(body), access.localBodyId) as CollectorsHousehold | undefined;
+  return householdInWards(access, household, (message) => new PortalError(404, message));
 }
 
 function recordReminder(db: Database, access: UserAccess, body: Record<string, unknown>, now: number) {
-  const householdId = collectorsHousehold(db, access, body);
+  const household = collectorsHousehold(db, access, body);
   const month = body['due_month'];
-  const dueMonth = typeof month === 'string' ? dueMonthOf(month.trim()) : null;
-  if (dueMonth === null) throw new PortalError(400, 'The due month must be written YYYY-MM.');
+  if (typeof month !== 'string') throw new PortalError(400, DUE_MONTH_REFUSAL);
+  const dueMonth = dueMonthOf(month.trim(), now);
+  if (dueMonth < household.billing_start_month) {
+    throw new PortalError(
+      400,
+      unbilledDueMonthRefusal(household.house_no, dueMonth, household.billing_start_month),
+    );
+  }
   const message = body['message_body'] ?? '';
   if (typeof message !== 'string' || message.length > MESSAGE_MAX) {
     throw new PortalError(400, `The message must be a text of at most ${MESSAGE_MAX} characters.`);
@@ -132,12 +160,12 @@ function recordReminder(db: Database, access: UserAccess, body: Record<string, u
   db.prepare(
     `INSERT INTO ucc_reminders (household_id, user_id, due_month, message_body, created_at)
      VALUES (?, ?, ?, ?, ?)`,
-  ).run(householdId, access.userId, dueMonth, message, now);
+  ).run(household.id, access.userId, dueMonth, message, now);
   return { success: true, message: 'Reminder marked as sent.' };
 }
 
 function updateMobile(db: Database, access: UserAccess, body: Record<string, unknown>) {
-  const householdId = collectorsHousehold(db, access, body);
+  const householdId = collectorsHousehold(db, access, body).id;
   const mobile = body['mobile_no'];
   if (typeof mobile !== 'string' || !MOBILE.test(mobile.trim())) throw new PortalError(422, MOBILE_REFUSAL);
   db.prepare('UPDATE households SET mobile = ? WHERE id = ?').run(mobile.trim(), householdId);

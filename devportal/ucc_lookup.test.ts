@@ -267,6 +267,14 @@ describe('ucc.php GET', () => {
         404,
         'Household not found.',
       ],
+      // Surveyed in the collector's ward but not approved: the lists leave it out, and so does this.
+      [
+        'a household not yet approved',
+        'collection_user',
+        detailUrl('12/22', 'Waste Fee'),
+        404,
+        'Household not found.',
+      ],
       [
         'a household of another local body',
         'gp_user',

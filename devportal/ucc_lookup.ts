@@ -32,21 +32,24 @@ interface HouseholdRow {
   latitude: number;
   longitude: number;
   monthly_rate_paise: number;
+  approved: number;
 }
 
 const HOUSEHOLD_COLUMNS = `h.id, h.ward_no, h.house_no, h.owner_name, h.mobile, h.address, h.property_code, h.rfid,
-  h.latitude, h.longitude, h.monthly_rate_paise`;
+  h.latitude, h.longitude, h.monthly_rate_paise, h.approved`;
 
 /**
- * `household` (of the account's local body, looked up by the caller) when it lies in one of the
- * account's wards; `notFound` makes the refusal of a missing one.
+ * `household` (of the account's local body, looked up by the caller) when it is approved and lies in
+ * one of the account's wards; `notFound` makes the refusal of a missing one.
  */
-export function householdInWards<T extends { ward_no: number; house_no: string }>(
+export function householdInWards<T extends { ward_no: number; house_no: string; approved: number }>(
   access: UserAccess,
   household: T | undefined,
   notFound: (message: string) => PortalError,
 ): T {
-  if (!household) throw notFound('Household not found.');
+  // A surveyed house waiting for approval is not in the register yet: nothing is billed or collected
+  // there, and it is answered like a house that does not exist, as the lists leave it out.
+  if (household?.approved !== 1) throw notFound('Household not found.');
   // Collectors work in their own wards only; the property's ward decides, not the active one.
   if (!access.wards.includes(household.ward_no)) {
     throw forbidden(

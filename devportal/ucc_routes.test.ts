@@ -7,6 +7,8 @@ import { HOUSEHOLDS } from './seed_households.ts';
 
 const WITH_MOBILE = HOUSEHOLDS.find((h) => h.mobile !== '' && h.ward_no === 12)!;
 const WITHOUT_MOBILE = HOUSEHOLDS.find((h) => h.mobile === '' && h.ward_no === 12)!;
+// In the collector's ward 12, with a rate and a mobile number, but not approved.
+const UNAPPROVED = HOUSEHOLDS.find((h) => !h.approved && h.ward_no === 12 && h.monthly_rate > 0)!;
 
 function payment(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -140,6 +142,7 @@ describe('ucc.php', () => {
 
   it.each([
     ['an unknown household', { household_id: 999_999 }, 'Household not found.'],
+    ['a household not yet approved', { household_id: UNAPPROVED.id }, 'Household not found.'],
     ['a household id given as text', { household_id: String(WITH_MOBILE.id) }, 'Select a household'],
     ['no amount', { amount: '' }, 'Amount is required.'],
     ['a zero amount', { amount: '0.00' }, 'valid amount'],

@@ -39,6 +39,7 @@ export interface HouseholdRow {
   owner_name: string;
   mobile: string;
   monthly_rate_paise: number;
+  approved: number;
   body_name: string;
 }
 
@@ -98,7 +99,8 @@ function recordPayment(
     access,
     db
       .prepare(
-        `SELECT h.id, h.ward_no, h.house_no, h.owner_name, h.mobile, h.monthly_rate_paise, b.name AS body_name
+        `SELECT h.id, h.ward_no, h.house_no, h.owner_name, h.mobile, h.monthly_rate_paise, h.approved,
+                b.name AS body_name
            FROM households h JOIN local_bodies b ON b.id = h.local_body_id
           WHERE h.id = ? AND h.local_body_id = ?`,
       )
