@@ -47,6 +47,17 @@ function isApiRequest(url: string): boolean {
   return url.startsWith('/api/');
 }
 
+/**
+ * A request target in origin form: "GET http://host/api/me.php" names the same resource as
+ * "GET /api/me.php" (a proxy sends the first), so everything that matches paths sees the path.
+ */
+export function originForm(target: string): string {
+  const absolute = /^https?:\/\/[^/?#]*/i.exec(target);
+  if (!absolute) return target;
+  const rest = target.slice(absolute[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
 /** A public address setting as "scheme://host[:port][/path]" without a trailing "/". */
 export function publicUrlSetting(text: string): string {
   let url: URL | undefined;
@@ -87,7 +98,11 @@ export async function buildPortal(options: PortalOptions): Promise<FastifyInstan
   });
 
   // Endpoints that take more (photos, the processed check) or less (sign-in) say so themselves.
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    rewriteUrl: (request) => originForm(request.url ?? '/'),
+  });
   app.decorate(PORTAL_DECORATOR, store);
   app.decorate(PUBLIC_URL_DECORATOR, () => publicUrl ?? listeningUrl(app));
   app.addHook('onClose', async () => store.close());
@@ -106,6 +121,9 @@ export async function buildPortal(options: PortalOptions): Promise<FastifyInstan
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
+    // Every answer is read as the type it declares: a receipt, a photo or an answer of the API is
+    // never taken for a page with scripts.
+    reply.header('x-content-type-options', 'nosniff');
     if (isApiRequest(request.url)) reply.header('cache-control', 'no-store');
     return payload;
   });
