@@ -68,6 +68,8 @@ describe('ActivityFormScreen', () => {
     await tap(screen.getByRole('button', { name: 'Submit' }));
     const busy = await screen.findByRole('button', { name: 'Submitting...' });
     expect(busy.hasAttribute('disabled') || busy.getAttribute('aria-disabled') === 'true').toBe(true);
+    // The report is queued before it is sent.
+    await waitFor(() => expect(fakes.http.requests).toHaveLength(1));
     answer();
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Activity report saved.'));
     expect(screen.getByRole('status').textContent).toBe('Activity report saved.');
