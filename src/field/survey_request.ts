@@ -8,9 +8,9 @@ import { decodeJsonObject } from '../platform/http_body.ts';
 export const AFTER_SURVEY = ['dashboard', 'map', 'ucc:'];
 
 /**
- * Posts one survey and gives the portal's yes. An answer that is not a JSON object is a refusal with
- * its status (so below 500 it is shown, not queued): the portal may have stored it, and the record's
- * request id lets a later try be recognised.
+ * Posts one survey and gives the portal's yes. An answer that is not a JSON object fails with its
+ * status, which the refusal rule judges like any other (a 4xx page is shown, a 5xx one queued): the
+ * portal may have stored it, and the record's request id lets a later try be recognised.
  */
 export async function postSurvey(payload: JsonObject, token: string): Promise<JsonObject> {
   const response = await postPortal('survey.php', payload, token, 20_000);
