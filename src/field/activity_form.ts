@@ -177,7 +177,7 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
     const token = this.session.token;
     const item = OfflineApiItem.create(ACTIVITY_ENDPOINT, { ...report, captured_at: capturedAt }, token);
     const sent = { ...report, client_request_id: item.requestId };
-    const outcome = await sendFirstAttempt(item, () => postActivity(sent, token), afterActivity(sent, token));
+    const outcome = await sendFirstAttempt(item, () => postActivity(sent, token), afterActivity(token));
     switch (outcome.kind) {
       case 'delivered': {
         const message = tr(activitySavedText(outcome.answer));

@@ -24,9 +24,9 @@ export async function postActivity(payload: JsonObject, token: string): Promise<
   return result.answer;
 }
 
-/** After the yes: the photo went inline, so the copy on the phone is no longer needed; the figures are stale. */
-export function afterActivity(payload: JsonObject, token: string): AfterYes[] {
-  return [() => deletePhoto(payload), () => ApiCacheStore.invalidate(token, AFTER_ACTIVITY)];
+/** After the yes the figures are stale (the photo goes with the queued record). */
+export function afterActivity(token: string): AfterYes[] {
+  return [() => ApiCacheStore.invalidate(token, AFTER_ACTIVITY)];
 }
 
 export function activitySavedText(answer: JsonObject): string {
@@ -37,6 +37,8 @@ export function activitySavedText(answer: JsonObject): string {
 /** Posts one report, does what follows the yes and gives the portal's message. */
 export async function submitActivity(payload: JsonObject, token: string): Promise<string> {
   const answer = await postActivity(payload, token);
-  for (const step of afterActivity(payload, token)) await step();
+  // Delivered with the photo inlined: the copy on the phone is no longer needed.
+  await deletePhoto(payload);
+  for (const step of afterActivity(token)) await step();
   return activitySavedText(answer);
 }

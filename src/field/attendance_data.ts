@@ -137,9 +137,9 @@ export async function postAttendance(payload: JsonObject, token: string): Promis
   return result.answer;
 }
 
-/** After the yes: the portal has the photo, so the phone keeps no copy of the face; the figures are stale. */
-export function afterMark(payload: JsonObject, token: string): AfterYes[] {
-  return [() => deletePhoto(payload), () => ApiCacheStore.invalidate(token, AFTER_MARK)];
+/** After the yes the figures are stale (the photo goes with the queued record). */
+export function afterMark(token: string): AfterYes[] {
+  return [() => ApiCacheStore.invalidate(token, AFTER_MARK)];
 }
 
 /** A mark built now and sent: the facade's form, for callers that hold no queued record. */
@@ -154,7 +154,9 @@ export async function markAttendance(
   const capturedAt = new Date(platform().clock.now());
   const payload = attendancePayload(action, latitude, longitude, remarks, photoPath, capturedAt);
   const answer = await postAttendance(payload, token);
-  for (const step of afterMark(payload, token)) await step();
+  // Delivered: the portal has the photo, so the phone keeps no copy of the face.
+  await deletePhoto(payload);
+  for (const step of afterMark(token)) await step();
   return AttendanceData.fromJson(answer);
 }
 

@@ -137,11 +137,7 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
       if (!(error instanceof NoPosition)) this.set({ message: tr(failureText(error)) });
       return this.set({ busy: false });
     }
-    const outcome = await sendFirstAttempt(
-      item,
-      () => postAttendance(item.payload, token),
-      afterMark(item.payload, token),
-    );
+    const outcome = await sendFirstAttempt(item, () => postAttendance(item.payload, token), afterMark(token));
     switch (outcome.kind) {
       case 'delivered':
         return this._marked(outcome.answer);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { postActivity } from '../field/activity_request.ts';
 import { postUcc } from '../collection/payment_request.ts';
 import type { HttpResponse } from '../platform/http.ts';
+import { writeEvidence } from '../platform/evidence_files.ts';
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http_errors.ts';
 import { jsonResponse, textResponse } from '../platform/http_fake.ts';
 import { installFakePlatformWithDatabase, TEST_API_ROOT } from '../test_platform.ts';
@@ -11,6 +12,7 @@ import { samplePayment } from './offline_queue_test_kit.ts';
 import { runSync } from './sync_engine.ts';
 
 const TOKEN = 'first-attempt-token-0042';
+const PHOTO = '/offline_evidence/evidence_1.jpg';
 let fakes: Awaited<ReturnType<typeof installFakePlatformWithDatabase>>;
 
 beforeEach(async () => {
@@ -155,9 +157,11 @@ describe('the record of a first attempt', () => {
     expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
   });
 
-  it('a yes stands when nothing after it works: the record could not be removed nor the answers dropped', async () => {
+  it('a yes stands when nothing after it works; a record left behind keeps its photo for the replay', async () => {
     portal('none', answer(500));
-    const item = report('A');
+    await writeEvidence(PHOTO, new Uint8Array([0xff, 0xd8]));
+    fakes.clock.advance(5);
+    const item = OfflineApiItem.create('submit_activity.php', { remarks: 'A', photo_path: PHOTO }, TOKEN);
     const steps = [vi.fn(() => Promise.reject(new Error('cache'))), vi.fn(() => Promise.resolve())];
     const attempt = sendFirstAttempt(
       item,
@@ -170,10 +174,28 @@ describe('the record of a first attempt', () => {
     );
     expect(await attempt).toMatchObject({ kind: 'delivered', answer: { success: true } });
     expect(steps.map((s) => s.mock.calls.length)).toEqual([1, 1]);
-    // Left behind, the record is held for this page, whose sync does not send it again.
+    // Held for this page, whose sync does not send it again; the next page's replays the same body.
     expect((await OfflineApiQueue.load(TOKEN)).map((i) => i.requestId)).toEqual([item.requestId]);
     await runSync(TOKEN);
     expect(ids('submit_activity.php')).toEqual([item.requestId]);
+    expect(await fakes.files.exists(PHOTO)).toBe(true);
+  });
+
+  it.each([
+    ['the sync pass', true],
+    ['a first attempt', false],
+  ])('%s deletes a delivered photo once its record left the queue', async (_name, queued) => {
+    portal('none', answer(500));
+    await writeEvidence(PHOTO, new Uint8Array([0xff, 0xd8]));
+    const item = OfflineApiItem.create('submit_activity.php', { remarks: 'A', photo_path: PHOTO }, TOKEN);
+    if (queued) {
+      await OfflineApiQueue.add(item);
+      expect((await runSync(TOKEN)).delivered).toBe(1);
+    } else {
+      expect(await sendFirstAttempt(item, sendReport(item))).toMatchObject({ kind: 'delivered' });
+    }
+    expect(await OfflineApiQueue.load(TOKEN)).toEqual([]);
+    expect(await fakes.files.exists(PHOTO)).toBe(false);
   });
 
   it('a record the store cannot take is still sent; a failure then says it is not kept', async () => {

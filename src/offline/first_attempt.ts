@@ -2,6 +2,7 @@
 // one rule, shared with the sync pass, says what every other answer means for the record.
 import { ApiException } from '../api/api_exception.ts';
 import { EvidenceUnreadableError } from '../platform/evidence_files.ts';
+import { deletePhoto } from './evidence_photo.ts';
 import { OfflineApiQueue, OfflineUccItem, OfflineUccQueue, type OfflineApiItem } from './offline_queue.ts';
 
 /**
@@ -49,23 +50,25 @@ function store(item: QueuedRecord): Promise<void> {
   return item instanceof OfflineUccItem ? OfflineUccQueue.add(item) : OfflineApiQueue.add(item);
 }
 
-/** One thing to do after the portal's yes: drop cached answers, delete a delivered photo. */
+/** One thing to do after the portal's yes: drop the cached answers it made outdated. */
 export type AfterYes = () => Promise<unknown>;
 
 /**
  * What follows the portal's yes, for a first attempt and the sync pass alike: the record leaves the
- * queue, then each step drops what the delivery made stale. The yes stands whatever fails here, and one
- * step failing does not keep the next from running: a record left behind is sent again later and
- * recognised by its request id. Gives the removal's failure, for a caller that reports the store's
- * failures (the sync run), or null.
+ * queue with its photo, then each step drops what the delivery made stale. The yes stands whatever
+ * fails here, and one step failing does not keep the next from running. A record the store could not
+ * remove keeps its photo: it is sent again later, recognised by its request id only when it repeats
+ * the same body. Gives the removal's failure, for a caller that reports the store's failures (the sync
+ * run), or null.
  */
 export async function settleDelivered(
-  requestId: string,
+  item: QueuedRecord,
   steps: readonly AfterYes[] = [],
 ): Promise<{ readonly error: unknown } | null> {
   let failure: { error: unknown } | null = null;
   try {
-    await OfflineApiQueue.remove(requestId);
+    await OfflineApiQueue.remove(item.requestId);
+    if (!(item instanceof OfflineUccItem)) await deletePhoto(item.payload);
   } catch (error) {
     failure = { error };
   }
@@ -134,6 +137,6 @@ export async function sendFirstAttempt<T>(
       : { kind: 'queued', kept, storeError };
   }
   // The record stays held: this page's sync may have loaded it already and must not send it again.
-  await settleDelivered(id, afterYes);
+  await settleDelivered(item, afterYes);
   return { kind: 'delivered', answer };
 }

@@ -15,7 +15,7 @@ import {
   type QueuePosition,
 } from './offline_queue.ts';
 import { deletePhoto, photoPath } from './evidence_photo.ts';
-import { type AfterYes, failureKind, failureText, heldByAttempt, settleDelivered } from './first_attempt.ts';
+import { failureKind, failureText, heldByAttempt, settleDelivered } from './first_attempt.ts';
 
 // A household's stored demand would still show a delivered payment's months as due: offline, that
 // invites a second collection.
@@ -135,13 +135,12 @@ async function failed<T extends OfflineApiItem | OfflineUccItem>(
   return kind === 'keep';
 }
 
-/** The portal's yes: counted, whatever follows it; a store that could not remove the record is reported. */
-async function delivered(
-  item: OfflineApiItem | OfflineUccItem,
-  tally: Tally,
-  steps: readonly AfterYes[] = [],
-) {
-  const failure = await settleDelivered(item.requestId, steps);
+/**
+ * The portal's yes: counted, whatever follows it (the cached answers are dropped once at the end of the
+ * run); a store that could not remove the record is reported.
+ */
+async function delivered(item: OfflineApiItem | OfflineUccItem, tally: Tally) {
+  const failure = await settleDelivered(item);
   tally.delivered += 1;
   if (failure) throw failure.error;
 }
@@ -221,7 +220,7 @@ async function submissionPass(token: string, tally: Tally): Promise<void> {
         continue;
       }
       // Removed at once: a page closed mid-run must not leave a delivered record to be posted again.
-      await delivered(item, tally, [() => deletePhoto(item.payload)]);
+      await delivered(item, tally);
     }
     after = next;
   } while (after);
