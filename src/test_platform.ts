@@ -16,6 +16,7 @@ import { FakeImagePicker } from './platform/image_picker_fake.ts';
 import { setPortalApiRoot } from './api/api_config.ts';
 import { resetMemoryForTests } from './api/api_cache.ts';
 import { resetPageSyncForTests } from './offline/sync_engine.ts';
+import { resetFirstAttemptsForTests } from './offline/first_attempt.ts';
 import { resetDashboardPrefetchForTests } from './dashboard/dashboard_prefetch.ts';
 import { _OfflineDatabase } from './offline/offline_queue.ts';
 import { NodeSqlDatabaseFactory, resetNodeDatabasesForTests } from './platform/sql_database_node.ts';
@@ -44,6 +45,7 @@ export function installFakePlatform() {
   // Cached answers live in memory for the whole process: each test starts without them.
   resetMemoryForTests();
   resetPageSyncForTests();
+  resetFirstAttemptsForTests();
   resetDashboardPrefetchForTests();
   setPortalApiRoot(TEST_API_ROOT);
   return fakes;

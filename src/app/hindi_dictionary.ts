@@ -709,6 +709,11 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
     'The attendance could not be kept on this phone. It is not saved.',
     'उपस्थिति इस फ़ोन पर नहीं रखी जा सकी। यह सहेजी नहीं गई है।',
   ],
+  // The receipt of a payment the portal recorded, when its details cannot be read.
+  [
+    'Receipt details could not be read; the payment is recorded.',
+    'रसीद का विवरण पढ़ा नहीं जा सका; भुगतान दर्ज हो गया है।',
+  ],
   // Collection: locating, the household lookups, and a payment the phone could not keep.
   ['Detecting your location...', 'आपकी लोकेशन पता की जा रही है...'],
   ['Please turn on device location and try again.', 'कृपया डिवाइस की लोकेशन चालू करके फिर से प्रयास करें।'],

@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { loginRoute } from './login_route.tsx';
 import { useNavigator, useStillShown } from './navigator_context.tsx';
 import { forgetSession } from './session_check.ts';
@@ -19,4 +19,10 @@ export function useSessionExpiry(): () => Promise<void> {
     await forgetSession().catch(() => undefined);
     if (stillShown()) navigator.reset(loginRoute({ sessionExpired: true }));
   }, [navigator, stillShown]);
+}
+
+/** The same for a form whose flow says when the portal refused the token of its submission. */
+export function useSessionExpiryOf(flow: { onSessionEnded(handler: () => void): void }): void {
+  const expireSession = useSessionExpiry();
+  useEffect(() => flow.onSessionEnded(() => void expireSession()), [flow, expireSession]);
 }

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fillCache } from '../api/api_cache_test_kit.ts';
 import { AppLanguage } from '../app/app_localization.ts';
 import { MobileSession } from '../app/session.ts';
 import { OfflineUccQueue } from '../offline/offline_queue.ts';
@@ -7,6 +8,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
 import { jsonResponse, textResponse } from '../platform/http_fake.ts';
 import { LocationTimeoutError, type LocationPermission } from '../platform/location.ts';
+import { SESSION_EXPIRED } from '../field/screen_flow.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { NOT_KEPT, QUEUED, UccCollectionFlow } from './collection_flow.ts';
 import type { TaxType } from './collection_state.ts';
@@ -495,19 +497,23 @@ describe('saving a payment', () => {
     expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
   });
 
-  it('a refusal is shown, nothing is queued and the form keeps its contents', async () => {
-    const flow = await chosen();
-    flow.setAmount('abc');
-    fakes.http.answerJson(422, { success: false, message: 'Amount must be a number.' });
-    await flow._submit();
-    expect(flow.state).toMatchObject({
-      saving: false,
-      message: 'Amount must be a number.',
-      amountText: 'abc',
-    });
-    expect(flow.state.selected?.id).toBe(7);
-    expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
-  });
+  it.each<['en' | 'hi', string, string, string]>([
+    ['en', 'abc', 'Amount must be a number.', 'House H-12, ₹ abc: Amount must be a number.'],
+    ['en', ' 400 ', 'Demand already paid.', 'House H-12, ₹ 400.00: Demand already paid.'],
+    ['hi', '120.5', 'Collection failed.', 'मकान H-12, ₹ 120.50: संग्रह विफल रहा।'],
+  ])(
+    'a refusal (%s, amount %j) names the household and the amount; nothing queued, the form kept',
+    async (locale, typed, refusal, message) => {
+      const flow = await chosen();
+      flow.setAmount(typed);
+      await AppLanguage.set(locale);
+      fakes.http.answerJson(422, { success: false, message: refusal });
+      await flow._submit();
+      expect(flow.state).toMatchObject({ saving: false, message, amountText: typed });
+      expect(flow.state.selected?.id).toBe(7);
+      expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+    },
+  );
 
   it.each<[string, () => void]>([
     ['a time-out', () => fakes.http.failTimeout()],
@@ -544,6 +550,55 @@ describe('saving a payment', () => {
       amountText: '',
       monthlyRateText: '',
     });
+  });
+
+  it('the yes is final: answers that cannot be dropped and a full queue still show the receipt, once', async () => {
+    const flow = await chosen();
+    await fillCache(TOKEN);
+    fakes.preferences.failWrites = true;
+    fakes.sql.failNextWrites('SQLITE_FULL', 10);
+    const saved = flow._submit();
+    await untilReceipt(flow);
+    expect(flow.state.receipt).toMatchObject({ receiptNo: 'UCC-0042', detailsUnreadable: false });
+    flow.closeReceipt();
+    await saved;
+    expect(flow.state).toMatchObject({ message: 'Collection saved successfully.', selected: null });
+    expect(flow.canSave()).toBe(false);
+    await flow._submit();
+    expect(posts()).toHaveLength(1);
+    fakes.preferences.failWrites = false;
+    expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+  });
+
+  it.each([
+    ['a text', 'UCC-0042'],
+    ['a list', ['UCC-0042']],
+    ['a number', 42],
+  ])(
+    'a yes whose receipt is %s shows the sheet without its details, and nothing is queued',
+    async (_name, receipt) => {
+      const flow = await chosen();
+      fakes.http.answerJson(200, { success: true, receipt });
+      const saved = flow._submit();
+      await untilReceipt(flow);
+      expect(flow.state.receipt).toMatchObject({ receiptNo: '', amount: '', detailsUnreadable: true });
+      flow.closeReceipt();
+      await saved;
+      expect(flow.state.message).toBe('Collection saved successfully.');
+      expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+    },
+  );
+
+  it('a refused token keeps the payment queued and sends the collector to sign in', async () => {
+    const flow = await chosen();
+    const signIn = vi.fn();
+    flow.onSessionEnded(signIn);
+    fakes.http.answerJson(401, { success: false, message: 'Session expired.' });
+    await flow._submit();
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(flow.state).toMatchObject({ saving: false, message: SESSION_EXPIRED, pendingCount: 1 });
+    const [queued] = await OfflineUccQueue.load(TOKEN);
+    expect(queued).toMatchObject({ requestId: posts()[0]!['client_request_id'], lastError: '' });
   });
 
   it('a payment that could not be queued either is said to be not saved, and the form stays', async () => {

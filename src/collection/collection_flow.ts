@@ -10,9 +10,11 @@
 //   - `close()` when the screen goes away: nothing that finishes later changes the state.
 //   - `state.message` is English (or already in the user's language): the screen shows `tr` of it.
 import { ApiException } from '../api/api_exception.ts';
-import { AppLanguage } from '../app/app_localization.ts';
+import { AppLanguage, tr } from '../app/app_localization.ts';
 import type { MobileSession, MobileUser } from '../app/session.ts';
-import { failureText, isRefusal, keepForSync, ScreenFlow } from '../field/screen_flow.ts';
+import { ApiCacheStore } from '../api/api_cache.ts';
+import { failureText, keptText, ScreenFlow } from '../field/screen_flow.ts';
+import { type FirstAttemptOutcome, sendFirstAttempt } from '../offline/first_attempt.ts';
 import { OfflineQueues, OfflineUccItem } from '../offline/offline_queue.ts';
 import { syncOfflineWork } from '../offline/sync_engine.ts';
 import { LocationPermissionError, LocationServiceOffError } from '../platform/location.ts';
@@ -25,7 +27,7 @@ import type {
   TaxType,
 } from './collection_state.ts';
 import { type HouseholdListRequest, uccHouseholdDetail, uccHouseholds } from './household_requests.ts';
-import { submitUcc, type UccReceipt } from './payment_request.ts';
+import { afterPayment, postUcc, UccReceipt } from './payment_request.ts';
 import { parseDecimal, type UccHousehold } from './ucc_household.ts';
 
 /** Module key, tax type and screen title, in the order the tax types are offered. */
@@ -81,6 +83,16 @@ export function selectionFields(
           ? 'No previous demand. The current month will use this property rate.'
           : 'Enter the monthly UCC rate for this property.',
   };
+}
+
+/**
+ * The portal's no to a payment, naming the household and the amount it refused: the message stays on the
+ * screen while the collector moves on, and must not be read as the next household's.
+ */
+export function refusalText(payment: Pick<OfflineUccItem, 'houseNo' | 'amount'>, error: unknown): string {
+  const amount = /^\d+(\.\d+)?$/.test(payment.amount) ? Number(payment.amount).toFixed(2) : payment.amount;
+  const house = AppLanguage.isHindi ? 'मकान' : 'House';
+  return `${house} ${payment.houseNo}, ₹ ${amount}: ${tr(failureText(error))}`;
 }
 
 /** What the sync button says after it delivered something; worded here, not through `tr`. */
@@ -418,14 +430,24 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       longitude,
       collectionContext: mode === 'ward' ? 'office' : 'field',
     });
-    let receipt: UccReceipt;
-    try {
-      receipt = await submitUcc(item, this.token, item.requestId);
-    } catch (error) {
-      if (isRefusal(error)) return this.set({ saving: false, message: error.message });
-      return this._queueOffline(item);
+    // Queued before the first attempt, which carries its request id: a payment whose answer was lost on
+    // the way is recognised by the portal, and one whose page died mid-send is still on the phone.
+    const outcome = await sendFirstAttempt(
+      item,
+      async () => UccReceipt.ofAnswer(await postUcc(item, this.token, item.requestId)),
+      [() => ApiCacheStore.invalidate(this.token, afterPayment(item))],
+    );
+    switch (outcome.kind) {
+      case 'refused':
+        return this.set({ saving: false, message: refusalText(item, outcome.error) });
+      case 'sessionEnded':
+      case 'queued':
+        await this._queueOffline(outcome);
+        if (outcome.kind === 'sessionEnded') this.endSession(outcome);
+        return;
     }
     if (this.closed) return;
+    const receipt = outcome.answer;
     await new Promise<void>((resolve) => {
       this.receiptClosed = resolve;
       this.set({ receipt, receiptHousehold: selected });
@@ -441,10 +463,10 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     void this._loadList({ query: this.state.searchText.trim(), mode }, true, position);
   }
 
-  /** Keeps the payment for the sync; if even that fails the collector is told, and the form stays. */
-  async _queueOffline(item: OfflineUccItem): Promise<void> {
-    const { kept, message } = await keepForSync(item, NOT_KEPT, QUEUED);
-    if (!kept) return this.set({ saving: false, message });
+  /** Kept for the sync: the form is ready for the next household; if even that failed it stays filled. */
+  async _queueOffline(outcome: Extract<FirstAttemptOutcome<unknown>, { kind: 'queued' | 'sessionEnded' }>) {
+    const message = keptText(outcome, NOT_KEPT, QUEUED);
+    if (!outcome.kept) return this.set({ saving: false, message });
     await this._refreshPendingCount();
     this.set({ saving: false, message, selected: null, amountText: '', monthlyRateText: '' });
   }

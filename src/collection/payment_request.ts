@@ -1,7 +1,7 @@
 import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { failureMessage, postPortalJson, succeeded } from '../api/api_post.ts';
-import { type JsonObject, readObject, readText } from '../api/json_read.ts';
+import { isJsonObject, type JsonObject, readObject, readText } from '../api/json_read.ts';
 import { householdDetailCacheKey } from './household_requests.ts';
 
 /** The portal's receipt of one payment; every field is text. */
@@ -13,7 +13,18 @@ export class UccReceipt {
     readonly taxType: string,
     readonly receiptUrl: string,
     readonly whatsappUrl: string,
+    /** The portal said yes with a "receipt" that is not an object: the payment is recorded, its details unknown. */
+    readonly detailsUnreadable = false,
   ) {}
+
+  /** The receipt of the portal's yes, read leniently: the yes stands even when its receipt cannot be read. */
+  static ofAnswer(answer: JsonObject): UccReceipt {
+    const value = answer['receipt'];
+    if (value !== undefined && value !== null && !isJsonObject(value)) {
+      return new UccReceipt('', '', '', '', '', '', true);
+    }
+    return UccReceipt.fromJson(readObject(answer, 'receipt'));
+  }
 
   static fromJson(json: JsonObject): UccReceipt {
     return new UccReceipt(
@@ -87,5 +98,5 @@ export async function submitUcc(
 ): Promise<UccReceipt> {
   const answer = await postUcc(payment, token, clientRequestId);
   await ApiCacheStore.invalidate(token, afterPayment(payment));
-  return UccReceipt.fromJson(readObject(answer, 'receipt'));
+  return UccReceipt.ofAnswer(answer);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../app/app_localization.ts';
@@ -8,6 +8,7 @@ import { NavigatorView } from '../app/navigator_context.tsx';
 import { MobileSession } from '../app/session.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
+import { OfflineUccQueue } from '../offline/offline_queue.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { UccCollectionScreen } from './ucc_collection_screen.tsx';
 
@@ -281,6 +282,8 @@ describe('UccCollectionScreen: saving, the receipt, the queue', () => {
     await choose();
     await tap(button('Save Collection'));
     expect(await screen.findByRole('button', { name: 'Saving...' })).toBeDisabled();
+    // The payment is queued before it is sent.
+    await waitFor(() => expect(fakes.http.requests.some((r) => r.method === 'POST')).toBe(true));
     answer(jsonResponse(200, { success: true, receipt: RECEIPT }));
     const sheet = await screen.findByRole('dialog', { name: 'Payment Successful' });
     expect(within(sheet).getByText('Receipt #UCC-2026-0007')).toBeTruthy();
@@ -294,6 +297,39 @@ describe('UccCollectionScreen: saving, the receipt, the queue', () => {
     await userEvent.setup().keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await screen.findByText('Collection saved successfully.')).toHaveAttribute('data-tone', 'success');
+  });
+
+  it.each<['en' | 'hi', string, string, string]>([
+    [
+      'en',
+      'Save Collection',
+      'Payment Successful',
+      'Receipt details could not be read; the payment is recorded.',
+    ],
+    ['hi', 'संग्रह सहेजें', 'भुगतान सफल', 'रसीद का विवरण पढ़ा नहीं जा सका; भुगतान दर्ज हो गया है।'],
+  ])(
+    'a yes whose receipt is not an object (%s): the payment taken, its details said to be unreadable',
+    async (locale, save, title, note) => {
+      portal({ payment: () => jsonResponse(200, { success: true, receipt: 'UCC-2026-0007' }) });
+      show();
+      await choose();
+      await act(() => AppLanguage.set(locale));
+      await tap(button(save));
+      const sheet = await screen.findByRole('dialog', { name: title });
+      expect(within(sheet).getByText(note)).toBeTruthy();
+      expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+    },
+  );
+
+  it('a refused token keeps the payment queued and goes to sign in, saying why', async () => {
+    portal({ payment: () => jsonResponse(401, { success: false, message: 'Token expired.' }) });
+    const nav = show();
+    await choose();
+    await tap(button('Save Collection'));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+    expect(await screen.findByText('Session expired. Please log in again.')).toBeTruthy();
+    expect(fakes.secureStorage.data.has('mobile_session')).toBe(false);
+    expect(await OfflineUccQueue.load(TOKEN)).toHaveLength(1);
   });
 
   it('a receipt without addresses: WhatsApp disabled, the PDF says so at the bottom and the sheet stays', async () => {

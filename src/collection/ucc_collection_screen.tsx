@@ -33,6 +33,7 @@ import {
 import { openPropertyScanner } from './scanner_route.tsx';
 import type { UccHousehold } from './ucc_household.ts';
 import styles from './ucc_collection_screen.module.css';
+import { useSessionExpiryOf } from '../app/session_expiry.ts';
 
 const NOTICE_MS = 4000;
 
@@ -416,6 +417,11 @@ function ReceiptSheet(props: { state: CollectionState; flow: CollectionControls;
                 {_receiptRow('Mode', tr(receipt.paymentMode))}
                 {_receiptRow('Amount', `₹ ${receipt.amount}`, true)}
               </dl>
+              {receipt.detailsUnreadable && (
+                <p className={styles.receiptNote}>
+                  {tr('Receipt details could not be read; the payment is recorded.')}
+                </p>
+              )}
               <AppButton
                 variant="contained"
                 fullWidth
@@ -499,5 +505,6 @@ export function UccCollectionScreen({
     () => new UccCollectionFlow(session, taxType, initialHouseholdId, () => openPropertyScanner(navigator)),
   );
   useEffect(() => () => flow.close(), [flow]);
+  useSessionExpiryOf(flow);
   return <CollectionView flow={flow} onBack={() => navigator.pop()} onScan={() => void flow.scan()} />;
 }

@@ -5,14 +5,18 @@ import { AppLanguage, tr } from '../app/app_localization.ts';
 import type { MobileSession } from '../app/session.ts';
 import type { Module } from '../dashboard/module_catalogue.ts';
 import type { ModuleAction } from '../dashboard/module_actions.ts';
+import { sendFirstAttempt } from '../offline/first_attempt.ts';
 import { formatTimestamp, OfflineApiItem } from '../offline/offline_queue.ts';
 import { photoName } from '../offline/sync_engine.ts';
 import { storeEvidencePhoto } from '../platform/evidence_files.ts';
 import { PICKED_PHOTO_PROBLEM_TEXT, type PhotoSource } from '../platform/image_picker.ts';
 import { type DevicePosition, LocationServiceOffError } from '../platform/location.ts';
 import { platform } from '../platform/registry.ts';
-import { ACTIVITY_ENDPOINT, submitActivity } from './activity_request.ts';
-import { failureText, isRefusal, keepForSync, ScreenFlow } from './screen_flow.ts';
+import { activitySavedText, ACTIVITY_ENDPOINT, afterActivity, postActivity } from './activity_request.ts';
+import { failureText, keptText, ScreenFlow } from './screen_flow.ts';
+
+const NOT_KEPT = 'The report could not be kept on this phone. It is not saved.';
+const QUEUED = 'Saved offline. It will synchronize automatically when connectivity returns.';
 
 /** Values sent and labels shown (through `tr`), in the order offered. */
 export const ACTIVITY_STATUSES = [
@@ -168,33 +172,28 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
     const { fields, status, position, photo } = this.state;
     const report = activityPayload(this.module, this.action, fields, status, position, photo ?? '');
     const capturedAt = formatTimestamp(new Date(platform().clock.now()));
-    // The record that would be queued exists before the first attempt, which carries its request id:
-    // a report whose answer was lost on the way is then recognised by the portal, not stored twice.
-    const item = OfflineApiItem.create(
-      ACTIVITY_ENDPOINT,
-      { ...report, captured_at: capturedAt },
-      this.session.token,
-    );
-    try {
-      const message = tr(
-        await submitActivity({ ...report, client_request_id: item.requestId }, this.session.token),
-      );
-      this.set({ submitting: false, message, notice: message });
-    } catch (error) {
-      if (isRefusal(error)) return this.set({ submitting: false, message: tr(error.message) });
-      await this._queueOffline(item);
+    // Queued before the first attempt, which carries its request id: a report whose answer was lost on
+    // the way is recognised by the portal, and one whose page died mid-send is still on the phone.
+    const token = this.session.token;
+    const item = OfflineApiItem.create(ACTIVITY_ENDPOINT, { ...report, captured_at: capturedAt }, token);
+    const sent = { ...report, client_request_id: item.requestId };
+    const outcome = await sendFirstAttempt(item, () => postActivity(sent, token), afterActivity(token));
+    switch (outcome.kind) {
+      case 'delivered': {
+        const message = tr(activitySavedText(outcome.answer));
+        return this.set({ submitting: false, message, notice: message });
+      }
+      case 'refused':
+        return this.set({ submitting: false, message: tr(failureText(outcome.error)) });
+      case 'sessionEnded':
+      case 'queued': {
+        const message = keptText(outcome, NOT_KEPT, QUEUED);
+        // The photo now belongs to the queued report: a next report sent at once would delete the file
+        // after its delivery and leave the queued one without its evidence.
+        this.set(outcome.kept ? { submitting: false, message, photo: null } : { submitting: false, message });
+        if (outcome.kind === 'sessionEnded') this.endSession(outcome);
+        return;
+      }
     }
-  }
-
-  /** Keeps the report for the sync; if even that fails the user is told that it is not kept. */
-  private async _queueOffline(item: OfflineApiItem): Promise<void> {
-    const { kept, message } = await keepForSync(
-      item,
-      'The report could not be kept on this phone. It is not saved.',
-      'Saved offline. It will synchronize automatically when connectivity returns.',
-    );
-    // The photo now belongs to the queued report: a next report sent at once would delete the file
-    // after its delivery and leave the queued one without its evidence.
-    this.set(kept ? { submitting: false, message, photo: null } : { submitting: false, message });
   }
 }

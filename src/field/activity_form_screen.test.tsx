@@ -9,6 +9,7 @@ import { MobileSession } from '../app/session.ts';
 import { ModuleAction } from '../dashboard/module_actions.ts';
 import { Module } from '../dashboard/module_catalogue.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
+import { OfflineApiQueue } from '../offline/offline_queue.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { ActivityFormScreen } from './activity_form_screen.tsx';
 
@@ -31,6 +32,7 @@ function show() {
     render: () => <ActivityFormScreen module={module} action={action} session={session} />,
   });
   render(<NavigatorView navigator={nav} />);
+  return nav;
 }
 
 async function tap(element: Element) {
@@ -68,6 +70,8 @@ describe('ActivityFormScreen', () => {
     await tap(screen.getByRole('button', { name: 'Submit' }));
     const busy = await screen.findByRole('button', { name: 'Submitting...' });
     expect(busy.hasAttribute('disabled') || busy.getAttribute('aria-disabled') === 'true').toBe(true);
+    // The report is queued before it is sent.
+    await waitFor(() => expect(fakes.http.requests).toHaveLength(1));
     answer();
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Activity report saved.'));
     expect(screen.getByRole('status').textContent).toBe('Activity report saved.');
@@ -77,6 +81,15 @@ describe('ActivityFormScreen', () => {
     });
     expect(screen.getByLabelText('Remarks / details')).toHaveProperty('value', 'Signboard down');
     expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
+  });
+
+  it('a refused token keeps the report queued and goes to sign in, saying why', async () => {
+    fakes.http.answerJson(401, { success: false, message: 'Token expired.' });
+    const nav = show();
+    await tap(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+    expect(await screen.findByText('Session expired. Please log in again.')).toBeTruthy();
+    expect(await OfflineApiQueue.load('activity-screen-token-0001')).toHaveLength(1);
   });
 
   it('in Hindi: its labels, and the photo word of the evidence line', async () => {

@@ -18,6 +18,7 @@ import { _MessageBanner, _TopBar } from '../dashboard/shared_controls.tsx';
 import { AppButton, Card, ProgressRing } from '../ui/controls.tsx';
 import { ACTIVITY_STATUSES, ActivityFlow, type ActivityField, evidenceLine } from './activity_form.ts';
 import styles from './activity_form_screen.module.css';
+import { useSessionExpiryOf } from '../app/session_expiry.ts';
 
 /** The generic report of a module action without a screen of its own: status, figures, remarks, evidence. */
 export function ActivityFormScreen({
@@ -32,6 +33,7 @@ export function ActivityFormScreen({
   useAppLanguage();
   const navigator = useNavigator();
   const [flow] = useState(() => new ActivityFlow(module, action, session));
+  useSessionExpiryOf(flow);
   const state = useSyncExternalStore(
     (listener) => flow.subscribe(listener),
     () => flow.state,

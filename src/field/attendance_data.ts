@@ -13,6 +13,8 @@ import {
   readText,
 } from '../api/json_read.ts';
 import { formatTimestamp } from '../offline/offline_queue.ts';
+import { deletePhoto } from '../offline/evidence_photo.ts';
+import type { AfterYes } from '../offline/first_attempt.ts';
 import { payloadWithPhoto } from '../offline/sync_engine.ts';
 import { platform } from '../platform/registry.ts';
 
@@ -123,24 +125,25 @@ export async function loadAttendance(token: string): Promise<AttendanceData> {
 }
 
 /**
- * Sends one mark (the payload as built, its request id included) with its photo inlined. A body that is
- * not a JSON object is a plain failure, so the mark is queued; a refusal carries the portal's status.
+ * Sends one mark (the payload as built, its request id included) with its photo inlined and gives the
+ * portal's yes. A body that is not a JSON object is a plain failure, so the mark is queued; a refusal
+ * carries the portal's status.
  */
-export async function postAttendance(payload: JsonObject, token: string): Promise<AttendanceData> {
+export async function postAttendance(payload: JsonObject, token: string): Promise<JsonObject> {
   const result = await postPortalJson(ATTENDANCE_ENDPOINT, await payloadWithPhoto(payload), token, 20_000);
   if (!succeeded(result)) {
     throw new ApiException(failureMessage(result.answer, 'Attendance submit failed.'), result.status);
   }
-  const path = readText(payload, 'photo_path');
-  const files = platform().files;
-  // Delivered: the portal has the photo, so the phone keeps no copy of the face.
-  if (path !== '' && (await files.exists(path))) await files.delete(path);
-  await ApiCacheStore.invalidate(token, AFTER_MARK);
-  return AttendanceData.fromJson(result.answer);
+  return result.answer;
+}
+
+/** After the yes the figures are stale (the photo goes with the queued record). */
+export function afterMark(token: string): AfterYes[] {
+  return [() => ApiCacheStore.invalidate(token, AFTER_MARK)];
 }
 
 /** A mark built now and sent: the facade's form, for callers that hold no queued record. */
-export function markAttendance(
+export async function markAttendance(
   action: AttendanceAction,
   photoPath: string,
   remarks: string,
@@ -149,10 +152,12 @@ export function markAttendance(
   longitude: number,
 ): Promise<AttendanceData> {
   const capturedAt = new Date(platform().clock.now());
-  return postAttendance(
-    attendancePayload(action, latitude, longitude, remarks, photoPath, capturedAt),
-    token,
-  );
+  const payload = attendancePayload(action, latitude, longitude, remarks, photoPath, capturedAt);
+  const answer = await postAttendance(payload, token);
+  // Delivered: the portal has the photo, so the phone keeps no copy of the face.
+  await deletePhoto(payload);
+  for (const step of afterMark(token)) await step();
+  return AttendanceData.fromJson(answer);
 }
 
 export type PhotoType = 'in' | 'out';

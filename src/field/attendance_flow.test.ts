@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../app/app_localization.ts';
 import { MobileSession } from '../app/session.ts';
 import { JsonReadError } from '../api/json_read.ts';
@@ -239,6 +239,36 @@ describe('marking', () => {
       });
     },
   );
+
+  it('the yes is final: an answer whose figures cannot be read marks it all the same, then asks for them', async () => {
+    const flow = await readyFlow();
+    const held = flow.state.photo!;
+    fakes.http.answerJson(200, { success: true, message: 'Check-in recorded.', today: 'done' });
+    fakes.http.answerJson(200, answer({ check_in: '2025-01-15 14:30:00' }));
+    await flow._mark('check_in');
+    expect(flow.state).toMatchObject({ photo: null, message: 'Check-in recorded.', busy: false });
+    expect(await fakes.files.exists(held.path)).toBe(false);
+    expect(await OfflineApiQueue.load(TOKEN)).toEqual([]);
+    await vi.waitFor(() =>
+      expect(flow.state.answer.kind === 'ready' && flow.state.answer.data.today.checkIn).toBe(
+        '2025-01-15 14:30:00',
+      ),
+    );
+    expect(fakes.http.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
+  });
+
+  it('a refused token keeps the mark queued, with its photo, and sends the user to sign in', async () => {
+    const flow = await readyFlow();
+    const signIn = vi.fn();
+    flow.onSessionEnded(signIn);
+    fakes.http.answerJson(401, { success: false, message: 'Session expired.' });
+    await flow._mark('check_in');
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(flow.state).toMatchObject({ busy: false, message: 'Session expired. Please log in again.' });
+    const [queued] = await OfflineApiQueue.load(TOKEN);
+    expect(queued).toMatchObject({ endpoint: 'attendance.php', lastError: '' });
+    expect(await fakes.files.exists(String(queued!.payload['photo_path']))).toBe(true);
+  });
 
   it('a store that cannot keep the mark says so and ends busy: nothing pretends to be saved', async () => {
     const flow = await readyFlow();

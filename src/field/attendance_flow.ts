@@ -2,20 +2,26 @@
 // at once or queued, and what the user is told at each step.
 import { tr } from '../app/app_localization.ts';
 import type { MobileSession } from '../app/session.ts';
+import { type JsonObject, readText } from '../api/json_read.ts';
+import { sendFirstAttempt } from '../offline/first_attempt.ts';
 import { OfflineApiItem } from '../offline/offline_queue.ts';
 import { storeEvidencePhoto } from '../platform/evidence_files.ts';
 import type { Photo } from '../platform/image_worker_protocol.ts';
 import { type DevicePosition, LocationPermissionError } from '../platform/location.ts';
 import { platform } from '../platform/registry.ts';
-import { failureText, isRefusal, keepForSync, ScreenFlow } from './screen_flow.ts';
+import { failureText, keptText, ScreenFlow } from './screen_flow.ts';
 import {
+  afterMark,
   ATTENDANCE_ENDPOINT,
   type AttendanceAction,
-  type AttendanceData,
+  AttendanceData,
   attendancePayload,
   loadAttendance,
   postAttendance,
 } from './attendance_data.ts';
+
+const NOT_KEPT = 'The attendance could not be kept on this phone. It is not saved.';
+const QUEUED = 'Saved offline. It will synchronize automatically when connectivity returns.';
 
 export type AttendanceAnswer =
   | { readonly kind: 'loading' }
@@ -124,25 +130,48 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
         held.path,
         new Date(platform().clock.now()),
       );
-      // The record that would be queued exists before the first attempt, which carries its request id:
-      // a mark whose answer was lost on the way is then recognised by the portal, not stored twice.
+      // Queued before the first attempt, which carries its request id: a mark whose answer was lost on
+      // the way is recognised by the portal, and one whose page died mid-send is still on the phone.
       item = OfflineApiItem.create(ATTENDANCE_ENDPOINT, payload, token);
     } catch (error) {
       if (!(error instanceof NoPosition)) this.set({ message: tr(failureText(error)) });
       return this.set({ busy: false });
     }
+    const outcome = await sendFirstAttempt(item, () => postAttendance(item.payload, token), afterMark(token));
+    switch (outcome.kind) {
+      case 'delivered':
+        return this._marked(outcome.answer);
+      case 'refused':
+        return this.set({ message: tr(failureText(outcome.error)), busy: false });
+      case 'sessionEnded':
+      case 'queued':
+        // The photo file stays for the replay, and so do the photo and the data on the screen.
+        this.set({ message: keptText(outcome, NOT_KEPT, QUEUED), busy: false });
+        if (outcome.kind === 'sessionEnded') this.endSession(outcome);
+    }
+  }
+
+  /**
+   * The portal took the mark: its answer brings the day's figures. One that cannot be read does not undo
+   * the mark; its message is shown, and the figures are asked for again.
+   */
+  _marked(answer: JsonObject): void {
+    let data: AttendanceData | null = null;
     try {
-      const data = await postAttendance(item.payload, token);
-      this.set({ answer: { kind: 'ready', data }, photo: null, message: tr(data.message), busy: false });
-    } catch (error) {
-      if (isRefusal(error)) return this.set({ message: tr(error.message), busy: false });
-      // The photo file stays for the replay, and so do the photo and the data on the screen.
-      const { message } = await keepForSync(
-        item,
-        'The attendance could not be kept on this phone. It is not saved.',
-        'Saved offline. It will synchronize automatically when connectivity returns.',
-      );
-      this.set({ message, busy: false });
+      data = AttendanceData.fromJson(answer);
+    } catch {
+      void this._reload();
+    }
+    const message = tr(readText(answer, 'message'));
+    this.set({ ...(data && { answer: { kind: 'ready', data } }), photo: null, message, busy: false });
+  }
+
+  /** Fresh figures after a mark whose answer could not be read; without them the screen stays as it was. */
+  private async _reload(): Promise<void> {
+    try {
+      this.set({ answer: { kind: 'ready', data: await loadAttendance(this.session.token) } });
+    } catch {
+      // The mark is recorded; the figures shown are older, and the next opening loads them.
     }
   }
 }

@@ -8,6 +8,7 @@ import { NavigatorView } from '../app/navigator_context.tsx';
 import { MobileSession } from '../app/session.ts';
 import type { HttpRequest } from '../platform/http.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
+import { OfflineApiQueue } from '../offline/offline_queue.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { AttendanceScreen } from './attendance_screen.tsx';
 
@@ -122,6 +123,21 @@ describe('AttendanceScreen', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Live photo captured.');
     expect(fakes.camera.closed).toBe(1);
     await waitFor(() => expect(made).toHaveLength(1));
+  });
+
+  it('a mark whose token is refused stays queued and goes to sign in, saying why', async () => {
+    portal({}, { configured: true });
+    const nav = show();
+    await tap(await screen.findByRole('button', { name: 'Capture live attendance photo' }));
+    const shutter = await screen.findByRole('button', { name: 'Take photo' });
+    await waitFor(() => expect(shutter).toBeEnabled());
+    await tap(shutter);
+    await screen.findByRole('button', { name: 'Photo captured - tap to retake' });
+    fakes.http.answerJson(401, { success: false, message: 'Token expired.' });
+    await tap(button('Check In'));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+    expect(await screen.findByText('Session expired. Please log in again.')).toBeTruthy();
+    expect(await OfflineApiQueue.load(TOKEN)).toHaveLength(1);
   });
 
   it('history: both photos fetched with the token and shown; a missing one is a badge; all let go on leaving', async () => {

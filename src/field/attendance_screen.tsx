@@ -20,6 +20,7 @@ import {
 import { AttendanceFlow, markAllowed } from './attendance_flow.ts';
 import { CameraViewfinder } from './camera_viewfinder.tsx';
 import styles from './attendance_screen.module.css';
+import { useSessionExpiryOf } from '../app/session_expiry.ts';
 
 /**
  * An image of bytes held in memory. Its object URL is made and revoked by one effect, so a tile that
@@ -198,6 +199,7 @@ export function AttendanceScreen({ session }: { session: MobileSession }) {
   useAppLanguage();
   const navigator = useNavigator();
   const [flow] = useState(() => new AttendanceFlow(session));
+  useSessionExpiryOf(flow);
   const state = useSyncExternalStore(
     (listener) => flow.subscribe(listener),
     () => flow.state,

@@ -7,6 +7,7 @@ import { MemoryHistory, StackNavigator } from '../app/navigation.ts';
 import { NavigatorView } from '../app/navigator_context.tsx';
 import { MobileSession } from '../app/session.ts';
 import { LocationPermissionError } from '../platform/location.ts';
+import { OfflineApiQueue } from '../offline/offline_queue.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { NativeSurveyScreen } from './native_survey_screen.tsx';
 
@@ -32,6 +33,7 @@ function show(wardNo: string, wards: number[]) {
     render: () => <NativeSurveyScreen session={session} nextFrame={(cb) => setTimeout(cb, 0)} />,
   });
   render(<NavigatorView navigator={nav} />);
+  return nav;
 }
 
 const user = () => userEvent.setup();
@@ -95,6 +97,17 @@ describe('NativeSurveyScreen', () => {
     expect(screen.getByRole('status').textContent).toBe(
       'Survey saved successfully. Ready for the next survey.',
     );
+  });
+
+  it('a refused token keeps the survey queued and goes to sign in, saying why', async () => {
+    fakes.http.answerJson(401, { success: false, message: 'Token expired.' });
+    const nav = show('12', [12]);
+    await screen.findByText('GPS location captured.');
+    await fill(FORM);
+    await tap(screen.getByRole('button', { name: 'Save Survey & Start Next' }));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+    expect(await screen.findByText('Session expired. Please log in again.')).toBeTruthy();
+    expect(await OfflineApiQueue.load('survey-screen-token-0001')).toHaveLength(1);
   });
 
   it('shows why a field is refused and sends nothing', async () => {

@@ -22,6 +22,7 @@ import {
   type SurveyState,
 } from './survey_form.ts';
 import styles from './native_survey_screen.module.css';
+import { useSessionExpiryOf } from '../app/session_expiry.ts';
 
 /** After the next frame has been drawn: a frame callback runs before the paint, the task after it. */
 export function afterNextFrame(callback: () => void): void {
@@ -96,6 +97,7 @@ export function NativeSurveyScreen({
   useAppLanguage();
   const navigator = useNavigator();
   const [flow] = useState(() => new SurveyFlow(session, nextFrame));
+  useSessionExpiryOf(flow);
   const state = useSyncExternalStore(
     (listener) => flow.subscribe(listener),
     () => flow.state,

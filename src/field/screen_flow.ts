@@ -1,37 +1,21 @@
-import { ApiException } from '../api/api_exception.ts';
 import { tr } from '../app/app_localization.ts';
-import {
-  type OfflineApiItem,
-  OfflineApiQueue,
-  OfflineUccItem,
-  OfflineUccQueue,
-} from '../offline/offline_queue.ts';
+import { failureText, type FirstAttemptOutcome } from '../offline/first_attempt.ts';
 
-/** The portal's own no to a submission: shown, and never queued. */
-export function isRefusal(error: unknown): error is ApiException {
-  return error instanceof ApiException && error.statusCode !== null && error.statusCode < 500;
-}
+export { failureText };
 
-/** A failure in the words the user sees (English; `tr` gives the Hindi). */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
+export const SESSION_EXPIRED = 'Session expired. Please log in again.';
 
 /**
- * Queues the record for the sync and gives what the user is told: `kept` once it is stored, or
- * `notKept` with the store's failure, so nobody believes a record is kept when it is not.
+ * What the user is told of a record its first attempt left for the sync: `kept` once it is in the queue,
+ * or `notKept` with the store's failure, so nobody believes a record is kept when it is not.
  */
-export async function keepForSync(
-  item: OfflineApiItem | OfflineUccItem,
+export function keptText(
+  outcome: Extract<FirstAttemptOutcome<unknown>, { kind: 'queued' | 'sessionEnded' }>,
   notKept: string,
   kept: string,
-): Promise<{ readonly kept: boolean; readonly message: string }> {
-  try {
-    await (item instanceof OfflineUccItem ? OfflineUccQueue.add(item) : OfflineApiQueue.add(item));
-  } catch (error) {
-    return { kept: false, message: `${tr(notKept)} ${tr(failureText(error))}` };
-  }
-  return { kept: true, message: tr(kept) };
+): string {
+  if (!outcome.kept) return `${tr(notKept)} ${tr(failureText(outcome.storeError))}`;
+  return tr(outcome.kind === 'sessionEnded' ? SESSION_EXPIRED : kept);
 }
 
 /**
@@ -41,6 +25,7 @@ export async function keepForSync(
 export abstract class ScreenFlow<S extends object> {
   private readonly listeners = new Set<() => void>();
   protected closed = false;
+  private sessionEnded: () => void = () => {};
 
   constructor(private current: S) {}
 
@@ -51,6 +36,20 @@ export abstract class ScreenFlow<S extends object> {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** What the screen does when the portal refuses the token: the user signs in again. */
+  onSessionEnded(handler: () => void): void {
+    this.sessionEnded = handler;
+  }
+
+  /**
+   * A first attempt's record that the portal could not take for want of a valid token waits in the
+   * queue; the user goes to sign in (it is delivered after that). One that could not be kept either
+   * keeps the user on the filled form, which says so.
+   */
+  protected endSession(outcome: { readonly kept: boolean }): void {
+    if (outcome.kept && !this.closed) this.sessionEnded();
   }
 
   close(): void {

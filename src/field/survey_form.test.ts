@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fillCache } from '../api/api_cache_test_kit.ts';
 import { AppLanguage } from '../app/app_localization.ts';
 import { MobileSession } from '../app/session.ts';
 import { OfflineApiQueue } from '../offline/offline_queue.ts';
@@ -270,6 +271,36 @@ describe('saving', () => {
     });
     await drawFrame();
     expect(flow.state.position).toEqual(FIX);
+  });
+
+  it('the yes is final: answers that cannot be dropped and a full queue still clear the form, once', async () => {
+    await fillCache(TOKEN);
+    fakes.http.answerJson(200, { success: true });
+    const flow = await readyFlow();
+    fakes.preferences.failWrites = true;
+    fakes.sql.failNextWrites('SQLITE_FULL', 10);
+    await flow._submit();
+    expect(flow.state).toMatchObject({
+      message: 'Survey saved successfully. Ready for the next survey.',
+      saving: false,
+      fields: EMPTY_FIELDS,
+    });
+    fakes.preferences.failWrites = false;
+    fakes.sql.failNextWrites('SQLITE_FULL', 0);
+    expect(await OfflineApiQueue.load(TOKEN)).toEqual([]);
+    expect(fakes.http.requests).toHaveLength(1);
+  });
+
+  it('a refused token keeps the survey queued and sends the user to sign in', async () => {
+    fakes.http.answerJson(401, { success: false, message: 'Session expired.' });
+    const flow = await readyFlow();
+    const signIn = vi.fn();
+    flow.onSessionEnded(signIn);
+    await flow._submit();
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(flow.state).toMatchObject({ saving: false, message: 'Session expired. Please log in again.' });
+    const [queued] = await OfflineApiQueue.load(TOKEN);
+    expect(queued).toMatchObject({ endpoint: 'survey.php', lastError: '', payload: sentBodies()[0] });
   });
 
   it('a store that cannot keep the survey says so, ends saving and keeps the form', async () => {

@@ -3,6 +3,8 @@
 import type { JsonObject } from '../api/json_read.ts';
 import { tr } from '../app/app_localization.ts';
 import type { MobileSession, MobileUser } from '../app/session.ts';
+import { ApiCacheStore } from '../api/api_cache.ts';
+import { failureText, type FirstAttemptOutcome, sendFirstAttempt } from '../offline/first_attempt.ts';
 import { formatTimestamp, OfflineApiItem } from '../offline/offline_queue.ts';
 import {
   type DevicePosition,
@@ -10,10 +12,11 @@ import {
   LocationServiceOffError,
 } from '../platform/location.ts';
 import { platform } from '../platform/registry.ts';
-import { isRefusal, keepForSync, ScreenFlow } from './screen_flow.ts';
-import { submitSurvey } from './survey_request.ts';
+import { keptText, ScreenFlow } from './screen_flow.ts';
+import { AFTER_SURVEY, postSurvey, surveySavedText } from './survey_request.ts';
 
 export const SURVEY_ENDPOINT = 'survey.php';
+const NOT_KEPT = 'The survey could not be kept on this phone. It is not saved.';
 export const GPS_TIME_LIMIT_MS = 20_000;
 
 /** Values sent and labels shown; the labels are the same in both languages. */
@@ -197,16 +200,27 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
     if (!position) return this.set({ message: tr('Capture GPS before saving the survey.') });
     this.set({ saving: true, message: tr('Saving survey...') });
     const payload = this._payload(wardNo, position);
-    // The record that would be queued exists before the first attempt, which carries its request id:
-    // a survey whose answer was lost on the way is then recognised by the portal, not stored twice.
-    const item = OfflineApiItem.create(SURVEY_ENDPOINT, payload, this.session.token);
-    try {
-      const message = await submitSurvey(item.payload, this.session.token);
-      this._prepareNextSurvey();
-      this.set({ saving: false, message: `${tr(message)} ${tr('Ready for the next survey.')}` });
-    } catch (error) {
-      if (isRefusal(error)) return this.set({ saving: false, message: tr(error.message) });
-      await this._queueOffline(item);
+    // Queued before the first attempt, which carries its request id: a survey whose answer was lost on
+    // the way is recognised by the portal, and one whose page died mid-send is still on the phone.
+    const token = this.session.token;
+    const item = OfflineApiItem.create(SURVEY_ENDPOINT, payload, token);
+    const outcome = await sendFirstAttempt(item, () => postSurvey(item.payload, token), [
+      () => ApiCacheStore.invalidate(token, AFTER_SURVEY),
+    ]);
+    switch (outcome.kind) {
+      case 'delivered':
+        this._prepareNextSurvey();
+        return this.set({
+          saving: false,
+          message: `${tr(surveySavedText(outcome.answer))} ${tr('Ready for the next survey.')}`,
+        });
+      case 'refused':
+        // The form keeps its contents for correction.
+        return this.set({ saving: false, message: tr(failureText(outcome.error)) });
+      case 'sessionEnded':
+      case 'queued':
+        this._queueOffline(outcome);
+        if (outcome.kind === 'sessionEnded') this.endSession(outcome);
     }
   }
 
@@ -215,15 +229,17 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
     return surveyPayload(fields, category, wardNo, position, new Date(platform().clock.now()));
   }
 
-  /** Keeps the survey for the sync; if even that fails the user is told, and the form stays filled. */
-  async _queueOffline(item: OfflineApiItem): Promise<void> {
-    const { kept, message } = await keepForSync(
-      item,
-      'The survey could not be kept on this phone. It is not saved.',
-      'Survey saved offline. It will sync automatically when internet returns.',
-    );
-    if (kept) this._prepareNextSurvey();
-    this.set({ saving: false, message });
+  /** Kept for the sync: the next door; if even that failed the user is told, and the form stays filled. */
+  _queueOffline(outcome: Extract<FirstAttemptOutcome<unknown>, { kind: 'queued' | 'sessionEnded' }>): void {
+    if (outcome.kept) this._prepareNextSurvey();
+    this.set({
+      saving: false,
+      message: keptText(
+        outcome,
+        NOT_KEPT,
+        'Survey saved offline. It will sync automatically when internet returns.',
+      ),
+    });
   }
 
   /** The next door: same ward, a fresh form, and a new fix once the cleared form is on the screen. */

@@ -8,18 +8,29 @@ import { decodeJsonObject } from '../platform/http_body.ts';
 export const AFTER_SURVEY = ['dashboard', 'map', 'ucc:'];
 
 /**
- * Posts one survey and gives the portal's message. An answer that is not a JSON object is a refusal with
- * its status (so below 500 it is shown, not queued): the portal may have stored it, and the record's
- * request id lets a later try be recognised.
+ * Posts one survey and gives the portal's yes. An answer that is not a JSON object fails with its
+ * status, which the refusal rule judges like any other (a 4xx page is shown, a 5xx one queued): the
+ * portal may have stored it, and the record's request id lets a later try be recognised.
  */
-export async function submitSurvey(payload: JsonObject, token: string): Promise<string> {
+export async function postSurvey(payload: JsonObject, token: string): Promise<JsonObject> {
   const response = await postPortal('survey.php', payload, token, 20_000);
   const answer = decodeJsonObject(response);
   if (!answer) throw new ApiException('The server returned an invalid survey response.', response.status);
   if (!succeeded({ status: response.status, answer })) {
     throw new ApiException(failureMessage(answer, 'Survey could not be saved.'), response.status);
   }
-  await ApiCacheStore.invalidate(token, AFTER_SURVEY);
+  return answer;
+}
+
+/** The portal's message of its yes, or the fixed text when it gave none. */
+export function surveySavedText(answer: JsonObject): string {
   const message = answer['message'];
   return message === undefined || message === null ? 'Survey saved successfully.' : String(message);
+}
+
+/** Posts one survey, drops the answers it makes outdated and gives the portal's message. */
+export async function submitSurvey(payload: JsonObject, token: string): Promise<string> {
+  const answer = await postSurvey(payload, token);
+  await ApiCacheStore.invalidate(token, AFTER_SURVEY);
+  return surveySavedText(answer);
 }

@@ -344,7 +344,8 @@ describe('refusals, lost connections and the session', () => {
     ],
     ['408', false, false, answer(408, { success: false, message: 'Too slow.' })],
     ['429', false, false, answer(429, { success: false, message: 'Too many requests.' })],
-    ['a 200 without success', false, false, answer(200, { success: false })],
+    // The portal's answered no, like a 4xx: the record may be discarded.
+    ['a 200 without success', true, false, answer(200, { success: false })],
     ['503', false, false, answer(503, { success: false, message: 'Maintenance' })],
     ['no connection', false, true, thrown(new HttpConnectionError())],
     ['a time-out', false, false, thrown(new HttpTimeoutError())],

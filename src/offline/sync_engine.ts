@@ -4,7 +4,7 @@ import { failureMessage, postPortal, postPortalJson, succeeded } from '../api/ap
 import { type JsonObject, isJsonObject } from '../api/json_read.ts';
 import { postUcc } from '../collection/payment_request.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
-import { EvidenceUnreadableError, readEvidence } from '../platform/evidence_files.ts';
+import { readEvidence } from '../platform/evidence_files.ts';
 import { platform } from '../platform/registry.ts';
 import {
   OfflineApiItem,
@@ -15,42 +15,16 @@ import {
   type QueuePosition,
 } from './offline_queue.ts';
 import { deletePhoto, photoPath } from './evidence_photo.ts';
+import { failureKind, failureText, heldByAttempt, settleDelivered } from './first_attempt.ts';
 
 // A household's stored demand would still show a delivered payment's months as due: offline, that
 // invites a second collection.
 const AFTER_DELIVERY = ['dashboard', 'attendance', 'map', 'ucc_due', 'receipt_history', 'ucc:detail:'];
 export const APP_PLATFORM = 'android';
 
-/** Refusals below 500 belong to the record; anything else means the portal cannot take more now. */
-function stopsThePass(error: unknown): boolean {
-  if (error instanceof EvidenceUnreadableError) return false;
-  return !(error instanceof ApiException && error.statusCode !== null && error.statusCode < 500);
-}
-
-/**
- * The portal's no to the record itself, which no later attempt will change by itself: a 4xx other than
- * the session's end (401), a time-out (408) or a rate limit (429). Only these may be discarded.
- */
-function isRefusal(error: unknown): boolean {
-  // A photo that can no longer be opened will never be sent either: the user may discard its record.
-  if (error instanceof EvidenceUnreadableError) return true;
-  if (!(error instanceof ApiException) || error.statusCode === null) return false;
-  const status = error.statusCode;
-  return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
-}
-
-/** The token itself was refused: not the record's fault, and nothing more can be sent with it. */
-function sessionEnded(error: unknown): boolean {
-  return error instanceof ApiException && error.statusCode === 401;
-}
-
 /** The device could not reach the portal at all. */
 function connectionLost(error: unknown): boolean {
   return error instanceof HttpConnectionError;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** The last part of a path split at every "/" and "\". */
@@ -144,7 +118,9 @@ interface Tally {
 
 /**
  * A failed delivery: a refused token ends the run at once and leaves the record as it was (it goes
- * after the next sign-in); anything else is stored as the record's last error. True when the pass stops.
+ * after the next sign-in); anything else is stored as the record's last error. A refusal belongs to
+ * the record and the pass goes on; any other failure means the portal cannot take more now: the pass
+ * stops. True when it stops.
  */
 async function failed<T extends OfflineApiItem | OfflineUccItem>(
   item: T,
@@ -152,17 +128,29 @@ async function failed<T extends OfflineApiItem | OfflineUccItem>(
   store: (item: T) => Promise<void>,
   tally: Tally,
 ): Promise<boolean> {
-  if (sessionEnded(error)) throw error;
-  await store(item.withError(describe(error), isRefusal(error)) as T);
+  const kind = failureKind(error);
+  if (kind === 'sessionEnded') throw error;
+  await store(item.withError(failureText(error), kind === 'refused') as T);
   if (connectionLost(error)) tally.connectionLost = true;
-  return stopsThePass(error);
+  return kind === 'keep';
+}
+
+/**
+ * The portal's yes: counted, whatever follows it (the cached answers are dropped once at the end of the
+ * run); a store that could not remove the record is reported.
+ */
+async function delivered(item: OfflineApiItem | OfflineUccItem, tally: Tally) {
+  const failure = await settleDelivered(item);
+  tally.delivered += 1;
+  if (failure) throw failure.error;
 }
 
 async function paymentPass(token: string, tally: Tally): Promise<void> {
   let after: QueuePosition | null = null;
   do {
     const page = await OfflineUccQueue.loadPage(token, after, SYNC_PAGE_SIZE);
-    for (const item of page.items) {
+    // A payment the collection screen is sending right now is its own until that attempt ends.
+    for (const item of page.items.filter((i) => !heldByAttempt(i.requestId))) {
       try {
         // The portal's yes is the whole of a delivery: the receipt is for the collector at the door.
         await postUcc(item, token, item.requestId);
@@ -170,8 +158,7 @@ async function paymentPass(token: string, tally: Tally): Promise<void> {
         if (await failed(item, error, (i) => OfflineUccQueue.replace(i), tally)) return;
         continue;
       }
-      await OfflineApiQueue.remove(item.requestId);
-      tally.delivered += 1;
+      await delivered(item, tally);
     }
     after = page.next;
   } while (after);
@@ -198,7 +185,7 @@ async function alreadyProcessed(token: string, page: readonly OfflineApiItem[]):
       page.map((i) => i.requestId),
     );
   } catch (error) {
-    if (sessionEnded(error)) throw error;
+    if (failureKind(error) === 'sessionEnded') throw error;
     return null;
   }
 }
@@ -207,7 +194,10 @@ async function submissionPass(token: string, tally: Tally): Promise<void> {
   let after: QueuePosition | null = null;
   let askPortal = true;
   do {
-    const { items, next } = await OfflineApiQueue.loadPage(token, after, SYNC_PAGE_SIZE);
+    const page = await OfflineApiQueue.loadPage(token, after, SYNC_PAGE_SIZE);
+    const { next } = page;
+    // A form's first attempt in flight owns its record: neither asked about nor sent here.
+    const items = page.items.filter((i) => !heldByAttempt(i.requestId));
     let toSend = items;
     if (askPortal && items.length > 0) {
       const processed = await alreadyProcessed(token, items);
@@ -230,9 +220,7 @@ async function submissionPass(token: string, tally: Tally): Promise<void> {
         continue;
       }
       // Removed at once: a page closed mid-run must not leave a delivered record to be posted again.
-      await OfflineApiQueue.remove(item.requestId);
-      tally.delivered += 1;
-      await deletePhoto(item.payload);
+      await delivered(item, tally);
     }
     after = next;
   } while (after);
