@@ -4,7 +4,12 @@ import { failureMessage, postPortal, succeeded } from '../api/api_post.ts';
 import type { JsonObject } from '../api/json_read.ts';
 import { decodeJsonObject } from '../platform/http_body.ts';
 
-/** What a recorded survey makes outdated: the figures, the map and the household lists. */
+/**
+ * What a recorded survey makes outdated: the figures, the map and the household lists, where the new
+ * household appears. They are marked stale, not dropped: online the next read asks the portal, offline
+ * they still serve (shown as old), as they are right but for one household. The households' stored
+ * demand ("ucc:detail:") is asked of the portal on every read anyway and offline stays as it was.
+ */
 export const AFTER_SURVEY = ['dashboard', 'map', 'ucc:'];
 
 /**
@@ -19,7 +24,7 @@ export async function submitSurvey(payload: JsonObject, token: string): Promise<
   if (!succeeded({ status: response.status, answer })) {
     throw new ApiException(failureMessage(answer, 'Survey could not be saved.'), response.status);
   }
-  await ApiCacheStore.invalidate(token, AFTER_SURVEY);
+  await ApiCacheStore.markStale(token, AFTER_SURVEY);
   const message = answer['message'];
   return message === undefined || message === null ? 'Survey saved successfully.' : String(message);
 }

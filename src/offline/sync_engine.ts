@@ -2,7 +2,7 @@ import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { failureMessage, postPortal, postPortalJson, succeeded } from '../api/api_post.ts';
 import { type JsonObject, isJsonObject } from '../api/json_read.ts';
-import { postUcc } from '../collection/payment_request.ts';
+import { afterPayment, postUcc } from '../collection/payment_request.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
 import { EvidenceUnreadableError, readEvidence } from '../platform/evidence_files.ts';
 import { platform } from '../platform/registry.ts';
@@ -16,9 +16,17 @@ import {
 } from './offline_queue.ts';
 import { deletePhoto, photoPath } from './evidence_photo.ts';
 
-// A household's stored demand would still show a delivered payment's months as due: offline, that
-// invites a second collection.
-const AFTER_DELIVERY = ['dashboard', 'attendance', 'map', 'ucc_due', 'receipt_history', 'ucc:detail:'];
+const AFTER_DELIVERY = ['dashboard', 'attendance', 'map', 'ucc_due', 'receipt_history'];
+
+/**
+ * What a run's deliveries make outdated. Each paid household's stored demand goes, as it would still
+ * show the paid months as due and invite a second collection offline; the demand of every other
+ * household stays, so the street can still be worked offline after a sync.
+ */
+function afterDelivery(paid: readonly OfflineUccItem[]): string[] {
+  return [...new Set([...AFTER_DELIVERY, ...paid.flatMap((item) => afterPayment(item))])];
+}
+
 export const APP_PLATFORM = 'android';
 
 /** Refusals below 500 belong to the record; anything else means the portal cannot take more now. */
@@ -140,6 +148,8 @@ interface Tally {
   delivered: number;
   /** A pass stopped because the portal could not be reached. */
   connectionLost: boolean;
+  /** The payments the portal took, whose households' stored demand is then out of date. */
+  readonly paid: OfflineUccItem[];
 }
 
 /**
@@ -172,13 +182,14 @@ async function paymentPass(token: string, tally: Tally): Promise<void> {
       }
       await OfflineApiQueue.remove(item.requestId);
       tally.delivered += 1;
+      tally.paid.push(item);
     }
     after = page.next;
   } while (after);
 }
 
 export async function syncOfflineUcc(token: string): Promise<number> {
-  const tally = { delivered: 0, connectionLost: false };
+  const tally: Tally = { delivered: 0, connectionLost: false, paid: [] };
   await paymentPass(token, tally);
   return tally.delivered;
 }
@@ -251,7 +262,7 @@ export interface SyncOutcome {
  * what was delivered before it still drops the outdated answers.
  */
 export async function runSync(token: string): Promise<SyncOutcome> {
-  const tally: Tally = { delivered: 0, connectionLost: false };
+  const tally: Tally = { delivered: 0, connectionLost: false, paid: [] };
   let runFailure: { error: unknown } | null = null;
   try {
     await paymentPass(token, tally);
@@ -260,7 +271,7 @@ export async function runSync(token: string): Promise<SyncOutcome> {
     runFailure = { error };
   }
   if (tally.delivered > 0) {
-    const dropping = ApiCacheStore.invalidate(token, AFTER_DELIVERY);
+    const dropping = ApiCacheStore.invalidate(token, afterDelivery(tally.paid));
     await (runFailure ? dropping.catch(() => undefined) : dropping);
   }
   if (runFailure) throw runFailure.error;
