@@ -67,6 +67,11 @@ const BLANKS = [
   8233, 8239, 8287, 12288, 65279,
 ];
 const NOT_BLANK = `trim(last_error, char(${BLANKS.join(', ')})) <> ''`;
+// One household's payments of one charge, found by the database without decoding every queued record.
+const SELECT_HOUSEHOLD_ROWS =
+  `SELECT ${COLUMNS} FROM offline_queue WHERE queue_type = 'ucc' AND token_scope = ? ` +
+  "AND CAST(json_extract(payload_json, '$.household_id') AS INTEGER) = ? " +
+  `AND coalesce(json_extract(payload_json, '$.tax_type'), 'Waste Fee') = ? ${ORDER}`;
 const COUNT_ROWS =
   `SELECT queue_type, count(*) AS records, sum(${NOT_BLANK}) AS failed FROM offline_queue ` +
   'WHERE token_scope = ? GROUP BY queue_type';
@@ -531,6 +536,11 @@ export class _OfflineDatabase {
     return db.query(SELECT_PAGE, [queueType, tokenScope, at.createdAt, at.createdAt, at.rowid, limit]);
   }
 
+  static async householdRows(tokenScope: string, householdId: number, taxType: string): Promise<SqlRow[]> {
+    const db = await _OfflineDatabase.scoped();
+    return db.query(SELECT_HOUSEHOLD_ROWS, [tokenScope, Math.trunc(householdId), taxType]);
+  }
+
   /** How many records of each queue type the scope holds, and how many of them failed. */
   static async counts(tokenScope: string): Promise<SqlRow[]> {
     const db = await _OfflineDatabase.scoped();
@@ -820,6 +830,12 @@ export class OfflineUccQueue {
   /** The "ucc" records of the token's scope, oldest first. */
   static async load(token: string): Promise<OfflineUccItem[]> {
     const rows = await _OfflineDatabase.rows('ucc', tokenScopeOf(token));
+    return rows.map((row) => OfflineUccItem.fromJson(decodePayload(row)));
+  }
+
+  /** The queued payments of one household and tax type in the token's scope, oldest first. */
+  static async loadFor(token: string, householdId: number, taxType: string): Promise<OfflineUccItem[]> {
+    const rows = await _OfflineDatabase.householdRows(tokenScopeOf(token), householdId, taxType);
     return rows.map((row) => OfflineUccItem.fromJson(decodePayload(row)));
   }
 
