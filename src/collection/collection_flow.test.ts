@@ -635,6 +635,7 @@ describe('a household with a payment on the phone', () => {
     fakes.http.failConnection();
     await flow._submit();
     expect(flow.state.message).toBe(QUEUED);
+    await until(() => flow.state.waitingHouseholds.has(7));
     // Still offline: the stored demand stands in, and the queued payment is taken off it.
     fakes.http.failConnection();
     await flow._choose(UccHousehold.fromJson(H12));

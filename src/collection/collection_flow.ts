@@ -146,6 +146,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       notice: null,
       queued: [],
       confirmingSecond: false,
+      waitingHouseholds: new Set(),
     });
     this.token = session.token;
     this.initialHouseholdId = initial;
@@ -358,6 +359,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     if (this.closed) return;
     const request = ++this.listRequest;
     this.set({ list: { kind: 'loading' } });
+    void this._refreshWaiting();
     try {
       const households = await uccHouseholds(
         this.token,
@@ -545,11 +547,22 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
 
   /** Counted by the database; a count that cannot be had leaves the one shown. */
   async _refreshPendingCount(): Promise<void> {
+    void this._refreshWaiting();
     try {
       const counts = await OfflineQueues.counts(this.token);
       this.set({ pendingCount: counts.payments });
     } catch {
       // The sync status screen shows what is wrong with the store.
+    }
+  }
+
+  /** Which listed households have a payment of this charge on its way, for their tiles. */
+  async _refreshWaiting(): Promise<void> {
+    try {
+      const waitingHouseholds = await OfflineUccQueue.waitingHouseholds(this.token, this.state.taxType);
+      if (!this.closed) this.set({ waitingHouseholds });
+    } catch {
+      // The tiles go unmarked; the household's own lookup shows its payments when it is chosen.
     }
   }
 

@@ -53,6 +53,8 @@ export interface CollectionState {
   readonly queued: readonly QueuedPayment[];
   /** Save asks whether to take a second payment of a household that has one on the phone. */
   readonly confirmingSecond: boolean;
+  /** The ids of the households with a payment of this charge on its way, marked on their tiles. */
+  readonly waitingHouseholds: ReadonlySet<number>;
 }
 
 export interface CollectionControls {

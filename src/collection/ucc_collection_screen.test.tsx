@@ -366,6 +366,21 @@ describe('UccCollectionScreen: a payment of the household on the phone', () => {
     },
   );
 
+  it('the tiles mark the households with a payment on its way, not those with a refused one', async () => {
+    await queue('100');
+    await OfflineUccQueue.add(samplePayment(TOKEN, { householdId: 42 }).withError('No.', true));
+    portal({ list: [ASHA, { ...ASHA, id: 42, house_no: 'H-13' }, { ...ASHA, id: 43, house_no: 'H-14' }] });
+    show();
+    await waitFor(() => expect(tiles()).toHaveLength(3));
+    await waitFor(() =>
+      expect(tiles().map((t) => within(t).queryByText('Waiting to be sent') !== null)).toEqual([
+        true,
+        false,
+        false,
+      ]),
+    );
+  });
+
   it('Save asks before a second payment: Cancel sends nothing, the confirmation sends it', async () => {
     await queue('1150.50');
     portal({});

@@ -111,6 +111,8 @@ export function HouseholdTile(props: {
   selected: boolean;
   onChoose: (household: UccHousehold) => void;
   disabled?: boolean;
+  /** A payment of the household waits on the phone. */
+  waiting?: boolean;
 }) {
   const { household } = props;
   return (
@@ -128,6 +130,12 @@ export function HouseholdTile(props: {
             {household.houseNo === '' ? 'Household' : household.houseNo}
           </span>
           <span className={styles.tileSubtitle}>{tileSubtitle(household)}</span>
+          {props.waiting === true && (
+            <span className={styles.tileWaiting}>
+              <CloudUpload size={16} aria-hidden="true" />
+              {tr('Waiting to be sent')}
+            </span>
+          )}
         </span>
         <span className={styles.tileCharge}>{`₹ ${household.monthlyUserCharge}`}</span>
       </ActionArea>
@@ -141,6 +149,7 @@ export function HouseholdTiles(props: {
   selectedId: number | null;
   onChoose: (household: UccHousehold) => void;
   disabled?: boolean;
+  waiting?: ReadonlySet<number>;
 }) {
   return (
     <ul className={styles.tiles}>
@@ -151,6 +160,7 @@ export function HouseholdTiles(props: {
           selected={household.id === props.selectedId}
           onChoose={props.onChoose}
           disabled={props.disabled}
+          waiting={props.waiting?.has(household.id)}
         />
       ))}
     </ul>
@@ -189,6 +199,7 @@ function ListArea({ state, flow }: { state: CollectionState; flow: CollectionCon
           selectedId={state.selected?.id ?? null}
           onChoose={(household) => flow.choose(household)}
           disabled={state.saving}
+          waiting={state.waitingHouseholds}
         />
       );
   }

@@ -424,6 +424,11 @@ describe('queues', () => {
       ['refused', true],
     ]);
     expect((await OfflineUccQueue.loadFor(TOKEN, 41, 'House Tax')).map((i) => i.householdId)).toEqual([41]);
+    // The households whose payment is on its way: the refused one alone does not make one.
+    expect(await OfflineUccQueue.waitingHouseholds(TOKEN, 'Waste Fee')).toEqual(new Set([41, 410, 4]));
+    await OfflineUccQueue.add(payment({ householdId: 5 }).withError('No.', true));
+    expect(await OfflineUccQueue.waitingHouseholds(TOKEN, 'Waste Fee')).toEqual(new Set([41, 410, 4]));
+    expect(await OfflineUccQueue.waitingHouseholds(TOKEN, 'House Tax')).toEqual(new Set([41]));
   });
 
   it('stores what it loads: every column from the same record', async () => {
