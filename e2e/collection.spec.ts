@@ -6,6 +6,7 @@ import {
   test,
   expectAccessible,
   injectFault,
+  NO_CONNECTION,
   openUccCollection,
   pdfText,
   PHONE,
@@ -52,6 +53,15 @@ const tile = (page: Page, houseNo: string) =>
 const amount = (page: Page) => page.getByLabel('Amount', { exact: true });
 const save = (page: Page) => page.getByRole('button', { name: 'Save Collection' });
 const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** The network goes, then Save: the payment waits on the phone. */
+async function saveOffline(page: Page, context: BrowserContext) {
+  await context.setOffline(true);
+  await save(page).tap();
+  await expect(
+    message(page, 'Saved offline. It will synchronize automatically when connectivity returns.'),
+  ).toBeVisible();
+}
 
 test('nearby and ward lists, a payment with its receipt, the PDF and the WhatsApp link', async ({
   page,
@@ -128,11 +138,7 @@ test('offline the payment is queued, counted, and the manual sync delivers it on
   await tile(page, '12/3').tap();
   await expect(amount(page)).toHaveValue('80.00');
   // The network goes between the door and the tap on Save.
-  await context.setOffline(true);
-  await save(page).tap();
-  await expect(
-    message(page, 'Saved offline. It will synchronize automatically when connectivity returns.'),
-  ).toBeVisible();
+  await saveOffline(page, context);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   const chip = page.getByRole('button', { name: '1 pending' });
   await expect(chip).toBeVisible();
@@ -154,6 +160,56 @@ test('offline the payment is queued, counted, and the manual sync delivers it on
   expect(again).toEqual([]);
   expect(payment).toMatchObject({ amount: '80.00' });
   expect(await portalPosts(page, payment!.client_request_id, 'ucc.php')).toBe(1);
+});
+
+test('a payment queued offline shows when its household is opened again; after a sync the others still open offline', async ({
+  page,
+  context,
+}) => {
+  await openCollection(page, context);
+  // Both households opened once online, so that their demand is stored on the phone.
+  await tile(page, '12/1').tap();
+  await expect(amount(page)).not.toHaveValue('');
+  await tile(page, '12/3').tap();
+  await expect(amount(page)).toHaveValue('80.00');
+
+  await saveOffline(page, context);
+
+  // Offline, the same door again: the payment on the phone over the stored demand, nothing filled in.
+  await tile(page, '12/3').tap();
+  const details = page.getByRole('region', { name: 'Collection Details' });
+  await expect(details.getByRole('listitem')).toHaveText('₹ 80.00 Cash — waiting to be sent');
+  await expect(details.getByRole('definition').last()).toHaveText('₹ 0.00');
+  await expect(amount(page)).toHaveValue('');
+  await expect(message(page, 'A payment for this household is already waiting to be sent.')).toBeVisible();
+  // A second payment only when the collector says so.
+  await amount(page).tap();
+  await amount(page).fill('80');
+  await save(page).tap();
+  const ask = page.getByRole('alertdialog', { name: 'Take a second payment?' });
+  await expect(ask).toContainText('₹ 80.00 Cash — waiting to be sent');
+  await ask.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(ask).toBeHidden();
+  const chip = page.getByRole('button', { name: '1 pending' });
+  await expect(chip).toBeVisible();
+
+  // Online, a sync delivers the one payment (the chip's run, or the dashboard's on the connection).
+  await context.setOffline(false);
+  await chip.tap();
+  await expect(chip).toHaveCount(0);
+  await expect.poll(async () => (await paymentsOf(page, 1028)).map((p) => p.amount)).toEqual(['80.00']);
+
+  // Offline after the sync: the other household still opens from its stored demand, ready to be paid;
+  // only the paid one needs the portal again.
+  await context.setOffline(true);
+  await tile(page, '12/1').tap();
+  await expect(page.getByText('Selected: 12/1')).toBeVisible();
+  await expect(amount(page)).not.toHaveValue('');
+  await expect(save(page)).toBeEnabled();
+  await tile(page, '12/3').tap();
+  await expect(message(page, NO_CONNECTION)).toBeVisible();
+  await expect(save(page)).toBeDisabled();
+  expect(await paymentsOf(page, 1028)).toHaveLength(1);
 });
 
 test('a payment whose answer never came is queued with its first id, and the portal holds it once', async ({

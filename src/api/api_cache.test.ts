@@ -524,3 +524,61 @@ describe('ApiCacheStore.invalidate', () => {
     expect(await ask(answer({}), { key: keys[1], token: 'token-b' })).toEqual({ other: true });
   });
 });
+
+describe('ApiCacheStore.markStale', () => {
+  const LIST = 'ucc:nearby:Waste Fee:::1:28.6000,77.2000';
+  const DETAIL = 'ucc:detail:Waste Fee:ward:41';
+  const keys = ['dashboard', LIST, DETAIL, 'ucc_due:2025-01:1:10'] as const;
+  const offline = () => failWith(new HttpConnectionError());
+  const read = (key: string, fetch: () => Promise<JsonObject>) =>
+    ApiCacheStore.getAnswer(requestOf(fetch, { key, freshSeconds: 300, staleSeconds: DAY }));
+
+  it.each([
+    ['with the entries in memory', false],
+    ['after a restart, from the persisted keys', true],
+  ])('no longer serves the matching entries fresh, yet they stand in offline, %s', async (_n, restart) => {
+    const saved = fakes.clock.now();
+    for (const key of keys) await read(key, answer({ key }));
+    await ApiCacheStore.getJson(requestOf(answer({ other: true }), { key: LIST, token: 'token-b' }));
+    const index = await indexOf(TOKEN);
+    later(10);
+
+    await ApiCacheStore.markStale(TOKEN, ['ucc:']);
+    if (restart) resetMemoryForTests();
+    fetches = 0;
+
+    // Within the fresh limit: the untouched keys come without a request, the marked ones ask the portal
+    // and, offline, are given as they were, flagged as old, with the time the portal gave them.
+    for (const key of keys) {
+      const marked = key.startsWith('ucc:');
+      expect(await read(key, offline()), key).toEqual({ data: { key }, savedAt: saved, stale: marked });
+    }
+    expect(fetches).toBe(2);
+    expect(await indexOf(TOKEN)).toEqual(index);
+    expect(
+      await ApiCacheStore.getJson(requestOf(offline(), { key: LIST, token: 'token-b', freshSeconds: 300 })),
+    ).toEqual({ other: true });
+    expect(fetches).toBe(2);
+
+    // An answer fetched anew is fresh again.
+    expect(await read(LIST, answer({ key: 'new' }))).toMatchObject({ data: { key: 'new' }, stale: false });
+    expect(await read(LIST, offline())).toMatchObject({ data: { key: 'new' }, stale: false });
+    expect(fetches).toBe(3);
+  });
+
+  it('keeps the stored text readable as key, saved_at and data, with the mark after them', async () => {
+    await read(LIST, answer({ n: 1 }));
+    const before = JSON.parse((await fakes.preferences.getString(await keyOf(TOKEN, LIST)))!) as JsonObject;
+    await ApiCacheStore.markStale(TOKEN, ['ucc:']);
+    const text = (await fakes.preferences.getString(await keyOf(TOKEN, LIST)))!;
+    expect(Object.keys(JSON.parse(text) as JsonObject)).toEqual(['key', 'saved_at', 'data', 'outdated']);
+    expect(JSON.parse(text)).toEqual({ ...before, outdated: true });
+  });
+
+  it('leaves an entry past its stale limit out of the fallback', async () => {
+    await read(LIST, answer({ n: 1 }));
+    await ApiCacheStore.markStale(TOKEN, ['ucc:']);
+    later(DAY + 1);
+    expect(await failure(read(LIST, offline()))).toBeInstanceOf(HttpConnectionError);
+  });
+});

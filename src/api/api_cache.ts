@@ -22,6 +22,8 @@ interface CacheEntry {
   readonly data: JsonObject;
   /** Characters of the entry's JSON text: its weight against the memory bound. */
   readonly size: number;
+  /** Marked by `markStale`: never served as fresh again, still a fallback within its stale limit. */
+  readonly outdated: boolean;
 }
 
 export interface CacheRequest {
@@ -230,7 +232,7 @@ function isWithin(entry: CacheEntry, now: number, limitSeconds: number): boolean
 
 function isFresh(entry: CacheEntry, now: number, freshSeconds: number): boolean {
   // A fresh limit of 0 means the portal is always asked, even for an answer of this very millisecond.
-  return freshSeconds > 0 && isWithin(entry, now, freshSeconds);
+  return !entry.outdated && freshSeconds > 0 && isWithin(entry, now, freshSeconds);
 }
 
 /** Whether a held entry may be served without asking the portal; a served entry counts as a use. */
@@ -284,6 +286,9 @@ function fitsPersistBound(text: string): boolean {
 
 type Parsed = CacheEntry | 'other key' | 'unreadable';
 
+// Written after "data" and only when set: releases that know three fields still read the entry.
+const OUTDATED = 'outdated';
+
 function parseEntry(text: string, scopedKey: string, logicalKey: string): Parsed {
   let value: unknown;
   try {
@@ -297,7 +302,8 @@ function parseEntry(text: string, scopedKey: string, logicalKey: string): Parsed
   const data = value['data'];
   const savedAt = value['saved_at'];
   if (!isJsonObject(data) || typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return 'unreadable';
-  return { logicalKey, scopedKey, savedAt: Math.trunc(savedAt), data, size: text.length };
+  const outdated = value[OUTDATED] === true;
+  return { logicalKey, scopedKey, savedAt: Math.trunc(savedAt), data, size: text.length, outdated };
 }
 
 async function readPersisted(scoped: string, logicalKey: string): Promise<CacheEntry | null> {
@@ -362,6 +368,20 @@ async function persist(scope: string, scoped: string, text: string, started: num
     }
     await prefs.setStringList(index, keys);
   });
+}
+
+/** The persisted text with the outdated mark, or null when it is not one to mark (or marked already). */
+function markedText(text: string | null, prefixes: readonly string[]): string | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value) || typeof value['key'] !== 'string' || value[OUTDATED] === true) return null;
+  if (!startsWithAny(value['key'], prefixes)) return null;
+  return JSON.stringify({ ...value, [OUTDATED]: true });
 }
 
 function startsWithAny(text: string, prefixes: readonly string[]): boolean {
@@ -441,7 +461,8 @@ export class ApiCacheStore {
       const savedAt = platform().clock.now();
       if (started !== generation) return { data, savedAt, stale: false };
       const text = entryText(request.key, savedAt, data);
-      memory.put(scope, { logicalKey: request.key, scopedKey: scoped, savedAt, data, size: text.length });
+      const size = text.length;
+      memory.put(scope, { logicalKey: request.key, scopedKey: scoped, savedAt, data, size, outdated: false });
       await persist(scope, scoped, text, started);
       return { data, savedAt, stale: false };
     } catch (failure) {
@@ -491,6 +512,32 @@ export class ApiCacheStore {
       }
       await Promise.all(removals);
       await prefs.setStringList(index, kept);
+    });
+  }
+
+  /**
+   * Marks the token scope's entries whose logical keys begin with any of the prefixes as outdated: the
+   * next read asks the portal, and the entry still stands in for a failed fetch within its stale limit
+   * (shown as old). For what a change makes out of date without making it wrong to show offline.
+   */
+  static async markStale(token: string, prefixes: readonly string[]): Promise<void> {
+    const scope = await cacheScope(token);
+    for (const entry of memory.entriesOf(scope)) {
+      if (!entry.outdated && startsWithAny(entry.logicalKey, prefixes)) {
+        memory.put(scope, { ...entry, outdated: true });
+      }
+    }
+    const index = indexKey(scope);
+    await withIndexChain(index, async () => {
+      const prefs = platform().preferences;
+      const listed = (await prefs.getStringList(index)) ?? [];
+      // The index keeps its order: a mark is no newer answer, so it does not delay the entry's eviction.
+      await Promise.all(
+        listed.map(async (k) => {
+          const marked = markedText(await prefs.getString(k), prefixes);
+          if (marked !== null) await prefs.setString(k, marked);
+        }),
+      );
     });
   }
 

@@ -604,6 +604,20 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
     'Saved offline. It will synchronize automatically when connectivity returns.',
     'ऑफलाइन सहेजा गया। कनेक्टिविटी लौटने पर यह अपने आप सिंक हो जाएगा।',
   ],
+  // A household's payments still on the phone, and the one save at a time.
+  ['refused by the portal', 'पोर्टल ने अस्वीकार किया'],
+  ['On this phone', 'इस फ़ोन पर'],
+  [
+    'A payment for this household is already waiting to be sent.',
+    'इस परिवार का एक भुगतान पहले से भेजे जाने की प्रतीक्षा में है।',
+  ],
+  ['Take a second payment?', 'दूसरा भुगतान लें?'],
+  [
+    'This household already has a payment of this charge on this phone:',
+    'इस परिवार का इस शुल्क का एक भुगतान पहले से इस फ़ोन पर है:',
+  ],
+  ['Save another payment', 'एक और भुगतान सहेजें'],
+  ['Saving the collection. Please wait.', 'संग्रह सहेजा जा रहा है। कृपया प्रतीक्षा करें।'],
   ['Sync Status', 'सिंक स्थिति'],
   ['Review pending and failed offline records', 'लंबित और विफल ऑफलाइन रिकॉर्ड की समीक्षा करें'],
   ['Retry All', 'सभी पुनः प्रयास करें'],

@@ -10,7 +10,7 @@ import { jsonResponse, textResponse } from '../platform/http_fake.ts';
 import { LocationTimeoutError, type LocationPermission } from '../platform/location.ts';
 import { SESSION_EXPIRED } from '../field/screen_flow.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
-import { NOT_KEPT, QUEUED, UccCollectionFlow } from './collection_flow.ts';
+import { ALREADY_WAITING, NOT_KEPT, QUEUED, UccCollectionFlow } from './collection_flow.ts';
 import type { TaxType } from './collection_state.ts';
 import { UccHousehold } from './ucc_household.ts';
 
@@ -629,6 +629,146 @@ describe('saving a payment', () => {
     await flow._submit();
     expect(flow.state.message).toBe(message);
     expect(posts()).toEqual([]);
+  });
+});
+
+describe('a household with a payment on the phone', () => {
+  /** A queued payment of H-12 unless said otherwise; one with a refusal stored as the portal's no. */
+  type Queued = NonNullable<Parameters<typeof samplePayment>[1]> & { refusal?: string };
+  const queue = async (...payments: Queued[]) => {
+    for (const { refusal, ...fields } of payments) {
+      fakes.clock.advance(5);
+      const item = samplePayment(TOKEN, { householdId: 7, ...fields });
+      await OfflineUccQueue.add(refusal === undefined ? item : item.withError(refusal, true));
+    }
+  };
+  const lines = (flow: UccCollectionFlow) =>
+    flow.state.queued.map((p) => [p.amount, p.paymentMode, p.refused]);
+
+  it.each<[string, object, Queued[], string, string]>([
+    ['the whole due waiting: no amount offered', DUE, [{ amount: '240' }], '', ALREADY_WAITING],
+    [
+      'part of it waiting, summed in paise: the rest is offered',
+      { ...H12, ucc_due: { total_due: '0.30' } },
+      [{ amount: '0.10' }, { amount: '.1', paymentMode: 'UPI' }],
+      '0.10',
+      ALREADY_WAITING,
+    ],
+    [
+      'more than the due waiting, with nothing due: not even the rate is offered',
+      { ...H12, monthly_user_charge: '150', ucc_due: { total_due: 0 } },
+      [{ amount: '150.00' }],
+      '',
+      ALREADY_WAITING,
+    ],
+    [
+      'all of it waiting, in amounts floats do not sum exactly',
+      { ...H12, ucc_due: { total_due: 1.1 } },
+      [{ amount: '1.00' }, { amount: '0.10' }],
+      '',
+      ALREADY_WAITING,
+    ],
+    [
+      'a refused one is shown but not taken off',
+      DUE,
+      [{ amount: '240', refusal: 'Too much.' }],
+      '240.00',
+      '',
+    ],
+  ])('%s', async (_name, answer, payments, amountText, message) => {
+    detail = answer;
+    await queue(...payments, { householdId: 8 }, { taxType: 'House Tax' });
+    const flow = await chosen();
+    expect(flow.state).toMatchObject({ amountText, message });
+    expect(lines(flow)).toEqual(
+      payments.map((p) => [p.amount, p.paymentMode ?? 'Cash', p.refusal !== undefined]),
+    );
+  });
+
+  it('a payment queued offline shows when the household is opened again, with no second one filled in', async () => {
+    const flow = await chosen();
+    fakes.http.failConnection();
+    await flow._submit();
+    expect(flow.state.message).toBe(QUEUED);
+    await until(() => flow.state.waitingHouseholds.has(7));
+    // Still offline: the stored demand stands in, and the queued payment is taken off it.
+    fakes.http.failConnection();
+    await flow._choose(UccHousehold.fromJson(H12));
+    expect(flow.state).toMatchObject({
+      amountText: '',
+      message: ALREADY_WAITING,
+      selected: { totalDue: 240 },
+    });
+    expect(lines(flow)).toEqual([['240.00', 'Cash', false]]);
+  });
+
+  it('Save asks before a second payment, and sends only when confirmed', async () => {
+    await queue({ amount: '240' });
+    const flow = await chosen();
+    flow.setAmount('50');
+    flow.save();
+    await flush();
+    expect(flow.state.confirmingSecond).toBe(true);
+    flow.cancelSecondPayment();
+    await flush();
+    expect(posts()).toEqual([]);
+    expect(flow.state).toMatchObject({ confirmingSecond: false, saving: false, amountText: '50' });
+
+    flow.save();
+    flow.confirmSecondPayment();
+    await untilReceipt(flow);
+    expect(posts().map((p) => p['amount'])).toEqual(['50']);
+    expect(flow.state.confirmingSecond).toBe(false);
+  });
+
+  it('Save asks nothing of a household with no payment on the phone', async () => {
+    await queue({ householdId: 8 });
+    const flow = await chosen();
+    flow.save();
+    await untilReceipt(flow);
+    expect(flow.state.confirmingSecond).toBe(false);
+    expect(posts()).toHaveLength(1);
+  });
+});
+
+describe('one save at a time', () => {
+  it('the households, the search, the scan, the modes and the form wait until the save has ended', async () => {
+    let scans = 0;
+    const flow = makeFlow('Waste Fee', undefined, async () => {
+      scans += 1;
+      return 'P-1';
+    });
+    await flow.open();
+    await flow._choose(UccHousehold.fromJson(H12));
+    const held = deferred();
+    fakes.http.next(() => held.response);
+    flow.save();
+    await until(() => flow.state.saving);
+    fakes.http.requests.length = 0;
+    const before = flow.state;
+
+    flow.choose(UccHousehold.fromJson({ ...H12, id: 8 }));
+    flow.setSearchText('x');
+    flow.search();
+    await flow.scan();
+    flow.scanned('P-2');
+    flow.chooseMode('ward');
+    flow.refreshLocation();
+    flow.retryHousehold();
+    flow.setAmount('1');
+    flow.setMonthlyRate('1');
+    flow.setPaymentMode('UPI');
+    await flush();
+    expect(flow.state).toBe(before);
+    expect([fakes.http.requests, scans]).toEqual([[], 0]);
+
+    held.settle(jsonResponse(200, { success: true, receipt: RECEIPT }));
+    await untilReceipt(flow);
+    flow.closeReceipt();
+    await until(() => !flow.state.saving);
+    flow.chooseMode('ward');
+    await flush();
+    expect(flow.state.mode).toBe('ward');
   });
 });
 

@@ -15,7 +15,7 @@ import type { MobileSession, MobileUser } from '../app/session.ts';
 import { ApiCacheStore } from '../api/api_cache.ts';
 import { failureText, keptText, ScreenFlow } from '../field/screen_flow.ts';
 import { type FirstAttemptOutcome, sendFirstAttempt } from '../offline/first_attempt.ts';
-import { OfflineQueues, OfflineUccItem } from '../offline/offline_queue.ts';
+import { OfflineQueues, OfflineUccItem, OfflineUccQueue } from '../offline/offline_queue.ts';
 import { syncOfflineWork } from '../offline/sync_engine.ts';
 import { LocationPermissionError, LocationServiceOffError } from '../platform/location.ts';
 import { platform } from '../platform/registry.ts';
@@ -28,6 +28,7 @@ import type {
 } from './collection_state.ts';
 import { type HouseholdListRequest, uccHouseholdDetail, uccHouseholds } from './household_requests.ts';
 import { afterPayment, postUcc, UccReceipt } from './payment_request.ts';
+import { dueAfterQueued, type QueuedPayment, queuedPayment, rupeeText, waiting } from './queued_payments.ts';
 import { parseDecimal, type UccHousehold } from './ucc_household.ts';
 
 /** Module key, tax type and screen title, in the order the tax types are offered. */
@@ -67,11 +68,26 @@ export const NOT_KEPT = 'The payment could not be kept on this phone. It is not 
 type Position = NonNullable<CollectionState['position']>;
 const NO_POSITION: Position = { latitude: 0, longitude: 0 };
 
-/** The demand a household is chosen with fills the amount and the rate, and says what is missing. */
+export const ALREADY_WAITING = 'A payment for this household is already waiting to be sent.';
+
+/**
+ * The demand a household is chosen with fills the amount and the rate, and says what is missing. A
+ * payment of the household still on the phone is taken off the due: the amount offers only what is
+ * left, never the full due a second time.
+ */
 export function selectionFields(
   household: UccHousehold,
+  queued: readonly QueuedPayment[] = [],
 ): Pick<CollectionState, 'amountText' | 'monthlyRateText' | 'message'> {
   const rate = parseDecimal(household.monthlyUserCharge);
+  if (waiting(queued).length > 0) {
+    const left = dueAfterQueued(household.totalDue, queued);
+    return {
+      monthlyRateText: rate > 0 ? rate.toFixed(2) : '',
+      amountText: left > 0 ? rupeeText(left) : '',
+      message: ALREADY_WAITING,
+    };
+  }
   const due = household.totalDue;
   return {
     monthlyRateText: rate > 0 ? rate.toFixed(2) : '',
@@ -140,6 +156,9 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       receipt: null,
       receiptHousehold: null,
       notice: null,
+      queued: [],
+      confirmingSecond: false,
+      waitingHouseholds: new Set(),
     });
     this.token = session.token;
     this.initialHouseholdId = initial;
@@ -177,6 +196,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   // ---- Finding the household.
 
   chooseMode(mode: CollectionMode): void {
+    if (this.state.saving) return;
     void (mode === 'nearby' ? this._locate() : this._showWards());
   }
 
@@ -189,14 +209,17 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   }
 
   refreshLocation(): void {
+    if (this.state.saving) return;
     void this._locate();
   }
 
   setSearchText(text: string): void {
+    if (this.state.saving) return;
     this.set({ searchText: text });
   }
 
   search(): void {
+    if (this.state.saving) return;
     void this._search();
   }
 
@@ -209,7 +232,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
 
   /** Opens the scanner and searches what it read. */
   async scan(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.state.saving) return;
     let code: string | null | undefined;
     try {
       code = await this.openScanner();
@@ -221,6 +244,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   }
 
   scanned(code: string | null | undefined): void {
+    if (this.state.saving) return;
     void this._searchCode(code);
   }
 
@@ -240,6 +264,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   }
 
   choose(household: UccHousehold): void {
+    if (this.state.saving) return;
     void this._choose(household);
   }
 
@@ -268,19 +293,34 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
         latitude,
         longitude,
       );
-      if (request === this.householdRequest) this._applyHouseholdSelection(detail);
+      const queued = await this._queuedFor(detail);
+      if (request === this.householdRequest) this._applyHouseholdSelection(detail, queued);
     } catch (error) {
       if (request === this.householdRequest) this.set({ message: failureText(error) });
     }
   }
 
   /** No household chosen, and none still on its way from an earlier tap. */
-  _unselected(): { selected: null } {
+  _unselected(): { selected: null; queued: [] } {
     this.householdRequest += 1;
-    return { selected: null };
+    return { selected: null, queued: [] };
+  }
+
+  /**
+   * The household's payments of this charge on the phone, waiting or refused, including one being sent
+   * now. A store that cannot be read hides none of the household (the sync status screen says why).
+   */
+  async _queuedFor(household: UccHousehold): Promise<QueuedPayment[]> {
+    try {
+      const items = await OfflineUccQueue.loadFor(this.token, household.id, this.state.taxType);
+      return items.map(queuedPayment);
+    } catch {
+      return [];
+    }
   }
 
   retryHousehold(): void {
+    if (this.state.saving) return;
     if (this.state.forHousehold && !this.state.locating) void this._loadInitialHousehold();
   }
 
@@ -331,6 +371,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     if (this.closed) return;
     const request = ++this.listRequest;
     this.set({ list: { kind: 'loading' } });
+    void this._refreshWaiting();
     try {
       const households = await uccHouseholds(
         this.token,
@@ -366,9 +407,10 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
         latitude,
         longitude,
       );
+      const queued = await this._queuedFor(household);
       if (request !== this.householdRequest) return;
       this.set({ locating: false });
-      this._applyHouseholdSelection(household);
+      this._applyHouseholdSelection(household, queued);
     } catch (error) {
       if (request !== this.householdRequest) return;
       this.listRequest += 1;
@@ -376,30 +418,51 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     }
   }
 
-  _applyHouseholdSelection(household: UccHousehold): void {
-    this.set({ selected: household, ...selectionFields(household) });
+  _applyHouseholdSelection(household: UccHousehold, queued: readonly QueuedPayment[] = []): void {
+    this.set({ selected: household, queued, ...selectionFields(household, queued) });
   }
 
   // ---- The payment form.
 
   setAmount(text: string): void {
+    if (this.state.saving) return;
     this.set({ amountText: text });
   }
 
-  /** With nothing due, a rate typed in becomes the amount of the current month. */
+  /**
+   * With nothing due, a rate typed in becomes the amount of the current month; not while a payment of
+   * the household waits, which may be that month's.
+   */
   setMonthlyRate(text: string): void {
+    if (this.state.saving) return;
     const rate = parseDecimal(text);
-    const { selected } = this.state;
-    const fillAmount = selected !== null && selected.totalDue <= 0 && rate > 0;
+    const { selected, queued } = this.state;
+    const fillAmount =
+      selected !== null && selected.totalDue <= 0 && rate > 0 && waiting(queued).length === 0;
     this.set({ monthlyRateText: text, ...(fillAmount && { amountText: rate.toFixed(2) }) });
   }
 
   setPaymentMode(paymentMode: PaymentMode): void {
+    if (this.state.saving) return;
     this.set({ paymentMode });
   }
 
+  /** A household with a payment of this charge still on the phone is paid again only when confirmed. */
   save(): void {
+    if (this.closed || !this.canSave()) return;
+    const asks = this.state.queued.length > 0 && this.state.amountText.trim() !== '';
+    if (asks) return this.set({ confirmingSecond: true });
     void this._submit();
+  }
+
+  confirmSecondPayment(): void {
+    if (!this.state.confirmingSecond) return;
+    this.set({ confirmingSecond: false });
+    void this._submit();
+  }
+
+  cancelSecondPayment(): void {
+    this.set({ confirmingSecond: false });
   }
 
   /**
@@ -506,11 +569,22 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
 
   /** Counted by the database; a count that cannot be had leaves the one shown. */
   async _refreshPendingCount(): Promise<void> {
+    void this._refreshWaiting();
     try {
       const counts = await OfflineQueues.counts(this.token);
       this.set({ pendingCount: counts.payments });
     } catch {
       // The sync status screen shows what is wrong with the store.
+    }
+  }
+
+  /** Which listed households have a payment of this charge on its way, for their tiles. */
+  async _refreshWaiting(): Promise<void> {
+    try {
+      const waitingHouseholds = await OfflineUccQueue.waitingHouseholds(this.token, this.state.taxType);
+      if (!this.closed) this.set({ waitingHouseholds });
+    } catch {
+      // The tiles go unmarked; the household's own lookup shows its payments when it is chosen.
     }
   }
 

@@ -1,6 +1,7 @@
 // What the collection screen shows and what it can ask of its flow: the screen draws the state and calls
 // these, the flow holds every rule (locating, lists, selection, saving, the queue).
 import type { UccReceipt } from './payment_request.ts';
+import type { QueuedPayment } from './queued_payments.ts';
 import type { UccHousehold } from './ucc_household.ts';
 
 export type TaxType = 'Waste Fee' | 'House Tax' | 'Water Tax';
@@ -45,6 +46,15 @@ export interface CollectionState {
   readonly receiptHousehold: UccHousehold | null;
   /** A short message at the bottom of the screen (English), or null. */
   readonly notice: string | null;
+  /**
+   * The selected household's payments of this charge on the phone (waiting, being sent or refused),
+   * oldest first: shown over its stored demand, and the waiting ones taken off its due.
+   */
+  readonly queued: readonly QueuedPayment[];
+  /** Save asks whether to take a second payment of a household that has one on the phone. */
+  readonly confirmingSecond: boolean;
+  /** The ids of the households with a payment of this charge on its way, marked on their tiles. */
+  readonly waitingHouseholds: ReadonlySet<number>;
 }
 
 export interface CollectionControls {
@@ -64,6 +74,9 @@ export interface CollectionControls {
   setMonthlyRate(text: string): void;
   setPaymentMode(mode: PaymentMode): void;
   save(): void;
+  /** The collector wants the second payment all the same. */
+  confirmSecondPayment(): void;
+  cancelSecondPayment(): void;
   closeReceipt(): void;
   openWhatsApp(): void;
   openReceiptPdf(): void;

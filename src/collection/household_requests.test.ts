@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiClient } from '../api/api_client.ts';
 import { ApiException } from '../api/api_exception.ts';
-import { AFTER_SURVEY } from '../field/survey_request.ts';
 import { failure, installFakePlatform, TEST_API_ROOT } from '../test_platform.ts';
 import { householdsCacheKey, type HouseholdListRequest } from './household_requests.ts';
 import { UccHousehold } from './ucc_household.ts';
@@ -175,9 +173,12 @@ describe('what a payment or a survey makes outdated', () => {
     ],
     ['a payment of another tax type leaves this one’s demand', pay('House Tax'), [true, true, true, true]],
     [
-      'a survey drops every list and demand',
-      () => ApiCacheStore.invalidate(TOKEN, AFTER_SURVEY),
-      [false, false, false, false],
+      'a survey leaves every list and demand usable offline',
+      () => {
+        fakes.http.answerJson(200, { success: true });
+        return ApiClient.submitSurvey({ owner_name: 'New' }, TOKEN);
+      },
+      [true, true, true, true],
     ],
   ])('%s', async (_name, change, kept) => {
     const ward = { query: '', taxType: 'Waste Fee', mode: 'ward', latitude: 0, longitude: 0 };
@@ -201,6 +202,16 @@ describe('what a payment or a survey makes outdated', () => {
       outcomes.push((await failure(lookup())) === null);
     }
     expect(outcomes).toEqual(kept);
+  });
+
+  it('a survey makes the lists ask the portal again within their fresh limit', async () => {
+    const ward = { query: '', taxType: 'Waste Fee', mode: 'ward', latitude: 0, longitude: 0 };
+    fakes.http.answerJson(200, { success: true, households: [HOUSEHOLD] });
+    await list(ward);
+    fakes.http.answerJson(200, { success: true });
+    await ApiClient.submitSurvey({ owner_name: 'New' }, TOKEN);
+    fakes.http.answerJson(200, { success: true, households: [HOUSEHOLD, { ...HOUSEHOLD, id: 9 }] });
+    expect((await list(ward)).map((h) => h.id)).toEqual([7, 9]);
   });
 });
 

@@ -6,7 +6,7 @@ import { failureMessage } from '../api/api_post.ts';
 import { readObjectList } from '../api/json_read.ts';
 import { UccHousehold } from './ucc_household.ts';
 
-// Every key of this file begins with it: the prefix a recorded survey drops.
+// Every key of this file begins with it: the prefix a recorded survey marks stale.
 const HOUSEHOLD_KEY_PREFIX = 'ucc:';
 
 const WEEK_S = 604_800;

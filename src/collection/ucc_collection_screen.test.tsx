@@ -9,6 +9,7 @@ import { MobileSession } from '../app/session.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
 import { OfflineUccQueue } from '../offline/offline_queue.ts';
+import { samplePayment } from '../offline/offline_queue_test_kit.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { UccCollectionScreen } from './ucc_collection_screen.tsx';
 
@@ -370,6 +371,106 @@ describe('UccCollectionScreen: saving, the receipt, the queue', () => {
       'warn',
     );
     await waitFor(() => expect(screen.queryByRole('button', { name: /pending/ })).toBeNull());
+  });
+});
+
+describe('UccCollectionScreen: a payment of the household on the phone', () => {
+  const queue = (amount: string, refusal?: string) => {
+    const item = samplePayment(TOKEN, { householdId: 41, amount });
+    return OfflineUccQueue.add(refusal === undefined ? item : item.withError(refusal, true));
+  };
+  const posted = () => fakes.http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/ucc.php'));
+
+  it.each([
+    ['en', '1150.50', undefined, '₹ 0.00', '', '₹ 1150.50 Cash — waiting to be sent'],
+    ['hi', '1000', undefined, '₹ 150.50', '150.50', '₹ 1000.00 नकद — भेजे जाने की प्रतीक्षा में'],
+    ['en', '1150.50', 'Too much.', '₹ 1150.50', '1150.50', '₹ 1150.50 Cash — refused by the portal'],
+  ])(
+    '(%s, %s queued, refused: %s) shown over the demand, the due and the amount without it',
+    async (lang, amount, refusal, due, filled, line) => {
+      await AppLanguage.set(lang);
+      await queue(amount, refusal);
+      portal({});
+      show();
+      await tap(await screen.findByRole('button', { name: /H-12/ }));
+      await screen.findByText(/^(Selected|चयनित): /);
+      const region = details();
+      expect(within(region).getAllByRole('definition').at(-1)?.textContent).toBe(due);
+      expect(within(within(region).getByRole('list')).getByRole('listitem').textContent).toBe(line);
+      expect(field(lang === 'hi' ? 'राशि' : 'Amount').value).toBe(filled);
+    },
+  );
+
+  it('the tiles mark the households with a payment on its way, not those with a refused one', async () => {
+    await queue('100');
+    await OfflineUccQueue.add(samplePayment(TOKEN, { householdId: 42 }).withError('No.', true));
+    portal({ list: [ASHA, { ...ASHA, id: 42, house_no: 'H-13' }, { ...ASHA, id: 43, house_no: 'H-14' }] });
+    show();
+    await waitFor(() => expect(tiles()).toHaveLength(3));
+    await waitFor(() =>
+      expect(tiles().map((t) => within(t).queryByText('Waiting to be sent') !== null)).toEqual([
+        true,
+        false,
+        false,
+      ]),
+    );
+  });
+
+  it('Save asks before a second payment: Cancel sends nothing, the confirmation sends it', async () => {
+    await queue('1150.50');
+    portal({});
+    show();
+    await choose();
+    expect(message()).toHaveTextContent('A payment for this household is already waiting to be sent.');
+    await userEvent.setup().type(field('Amount'), '100');
+    await tap(button('Save Collection'));
+    const ask = await screen.findByRole('alertdialog', { name: 'Take a second payment?' });
+    expect(within(ask).getByText('₹ 1150.50 Cash — waiting to be sent')).toBeTruthy();
+    await tap(within(ask).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(posted()).toEqual([]);
+
+    await tap(button('Save Collection'));
+    const again = await screen.findByRole('alertdialog');
+    await tap(within(again).getByRole('button', { name: 'Save another payment' }));
+    expect(await screen.findByRole('dialog', { name: 'Payment Successful' })).toBeTruthy();
+    expect(posted().map((r) => (JSON.parse(r.body!) as { amount: string }).amount)).toEqual(['100']);
+  });
+});
+
+describe('UccCollectionScreen: one save at a time', () => {
+  it('while a payment is saved the households, the search, the scan, the modes and the form wait, and say so', async () => {
+    let answer: (response: HttpResponse) => void = () => undefined;
+    portal({ payment: () => new Promise((resolve) => (answer = resolve)) });
+    show();
+    await choose();
+    const waiting = () => [
+      within(tiles()[0]!).getByRole('button'),
+      button('Nearby 50m'),
+      button('Assigned Wards'),
+      button('Refresh location'),
+      field('Filter nearby households'),
+      button('Scan QR'),
+      button('Search'),
+      field('Amount'),
+      field('Monthly UCC Rate for Future Billing'),
+      button('Cash'),
+      button('UPI'),
+    ];
+    for (const control of waiting()) expect(control).toBeEnabled();
+    await tap(button('Save Collection'));
+    expect(await screen.findByText('Saving the collection. Please wait.')).toBeTruthy();
+    for (const control of waiting()) expect(control).toBeDisabled();
+    await tap(within(tiles()[0]!).getByRole('button'));
+    expect(fakes.http.requests.filter((r) => r.url.includes('household_id'))).toHaveLength(1);
+
+    answer(jsonResponse(200, { success: true, receipt: RECEIPT }));
+    await screen.findByRole('dialog', { name: 'Payment Successful' });
+    await userEvent.setup().keyboard('{Escape}');
+    await screen.findByText('Collection saved successfully.');
+    expect(screen.queryByText('Saving the collection. Please wait.')).toBeNull();
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    for (const control of waiting()) expect(control).toBeEnabled();
   });
 });
 

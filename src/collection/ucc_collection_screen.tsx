@@ -1,4 +1,5 @@
 import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AlertDialog } from '@base-ui/react/alert-dialog';
 import { Dialog } from '@base-ui/react/dialog';
 import { Toggle } from '@base-ui/react/toggle';
 import { ToggleGroup } from '@base-ui/react/toggle-group';
@@ -21,6 +22,7 @@ import { ShortNotice } from '../app/short_notice.tsx';
 import { useAppLanguage } from '../app/use_app_language.ts';
 import { _DecoratedField, _inputDecoration } from '../dashboard/input_decoration.tsx';
 import { _DashboardError, _TopBar } from '../dashboard/shared_controls.tsx';
+import { rupees as enteredRupees } from '../offline/sync_status.ts';
 import { ActionArea, AppButton, Card, IconButton, ProgressRing, cx } from '../ui/controls.tsx';
 import { UccCollectionFlow } from './collection_flow.ts';
 import {
@@ -30,6 +32,7 @@ import {
   type CollectionState,
   type PaymentMode,
 } from './collection_state.ts';
+import { dueAfterQueued, paiseOfRupees, type QueuedPayment, rupeeText } from './queued_payments.ts';
 import { openPropertyScanner } from './scanner_route.tsx';
 import type { UccHousehold } from './ucc_household.ts';
 import styles from './ucc_collection_screen.module.css';
@@ -55,6 +58,12 @@ export function tileSubtitle(household: UccHousehold): string {
   if (household.distanceM === null) return owner;
   const metres = Math.round(household.distanceM);
   return `${owner} | ${metres}${AppLanguage.isHindi ? ' मीटर दूर' : ' m away'}`;
+}
+
+/** "₹ 400.00 Cash — waiting to be sent": a payment of the household still on the phone. */
+export function queuedLine(payment: QueuedPayment): string {
+  const state = payment.refused ? 'refused by the portal' : 'waiting to be sent';
+  return `${enteredRupees(payment.amount)} ${tr(payment.paymentMode)} — ${tr(state)}`;
 }
 
 /** Green for a success, orange-red for everything else the screen has to say. */
@@ -102,11 +111,18 @@ export function HouseholdTile(props: {
   household: UccHousehold;
   selected: boolean;
   onChoose: (household: UccHousehold) => void;
+  disabled?: boolean;
+  /** A payment of the household waits on the phone. */
+  waiting?: boolean;
 }) {
   const { household } = props;
   return (
     <li className={cx(styles.tile, props.selected && styles.tileSelected)} data-selected={props.selected}>
-      <ActionArea className={styles.tileButton} onClick={() => props.onChoose(household)}>
+      <ActionArea
+        className={styles.tileButton}
+        disabled={props.disabled}
+        onClick={() => props.onChoose(household)}
+      >
         <span className={styles.wardBadge} aria-hidden="true">
           {household.wardNo === '' ? '-' : household.wardNo}
         </span>
@@ -115,6 +131,12 @@ export function HouseholdTile(props: {
             {household.houseNo === '' ? 'Household' : household.houseNo}
           </span>
           <span className={styles.tileSubtitle}>{tileSubtitle(household)}</span>
+          {props.waiting === true && (
+            <span className={styles.tileWaiting}>
+              <CloudUpload size={16} aria-hidden="true" />
+              {tr('Waiting to be sent')}
+            </span>
+          )}
         </span>
         <span className={styles.tileCharge}>{`₹ ${household.monthlyUserCharge}`}</span>
       </ActionArea>
@@ -127,6 +149,8 @@ export function HouseholdTiles(props: {
   households: readonly UccHousehold[];
   selectedId: number | null;
   onChoose: (household: UccHousehold) => void;
+  disabled?: boolean;
+  waiting?: ReadonlySet<number>;
 }) {
   return (
     <ul className={styles.tiles}>
@@ -136,6 +160,8 @@ export function HouseholdTiles(props: {
           household={household}
           selected={household.id === props.selectedId}
           onChoose={props.onChoose}
+          disabled={props.disabled}
+          waiting={props.waiting?.has(household.id)}
         />
       ))}
     </ul>
@@ -173,6 +199,8 @@ function ListArea({ state, flow }: { state: CollectionState; flow: CollectionCon
           households={list.households}
           selectedId={state.selected?.id ?? null}
           onChoose={(household) => flow.choose(household)}
+          disabled={state.saving}
+          waiting={state.waitingHouseholds}
         />
       );
   }
@@ -205,15 +233,23 @@ function SearchCard(props: { state: CollectionState; flow: CollectionControls; o
     ['nearby', tr('Nearby 50m')],
     ['ward', tr('Assigned Wards')],
   ];
+  // One save at a time: the households wait until it has ended.
+  const { saving } = state;
   return (
-    <Card as="section" className={styles.card} aria-labelledby="collection-search-heading">
+    <Card as="section" className={styles.card} aria-labelledby="collection-search-heading" aria-busy={saving}>
       <div className={styles.headingRow}>
         <h2 id="collection-search-heading" className={styles.heading}>
           {nearby ? tr('Nearby Households') : tr('Assigned Wards Households')}
         </h2>
         <PendingChip state={state} flow={flow} />
       </div>
-      <Segments value={state.mode} options={modes} onChoose={(mode) => flow.chooseMode(mode)} />
+      <Segments
+        value={state.mode}
+        options={modes}
+        onChoose={(mode) => flow.chooseMode(mode)}
+        disabled={saving}
+      />
+      {saving && <SavingLine />}
       <div className={styles.statusLine}>
         <LocationOn className={styles.statusIcon} />
         <p className={styles.statusText}>{tr(status)}</p>
@@ -221,7 +257,7 @@ function SearchCard(props: { state: CollectionState; flow: CollectionControls; o
           <HintTooltip title={tr('Refresh location')}>
             <IconButton
               aria-label={tr('Refresh location')}
-              disabled={state.locating}
+              disabled={state.locating || saving}
               onClick={() => flow.refreshLocation()}
             >
               {state.locating ? <ProgressRing size={20} /> : <MyLocation />}
@@ -236,6 +272,7 @@ function SearchCard(props: { state: CollectionState; flow: CollectionControls; o
           )}
           value={state.searchText}
           onValueChange={(text) => flow.setSearchText(text)}
+          disabled={saving}
           type="search"
           enterKeyHint="search"
           onKeyDown={(e: { key: string; preventDefault: () => void }) => {
@@ -245,16 +282,36 @@ function SearchCard(props: { state: CollectionState; flow: CollectionControls; o
           }}
         />
         <HintTooltip title={tr('Scan QR')}>
-          <IconButton aria-label={tr('Scan QR')} className={styles.squareButton} onClick={onScan}>
+          <IconButton
+            aria-label={tr('Scan QR')}
+            className={styles.squareButton}
+            disabled={saving}
+            onClick={onScan}
+          >
             <QrCodeScanner />
           </IconButton>
         </HintTooltip>
-        <IconButton aria-label={tr('Search')} className={styles.primaryButton} onClick={() => flow.search()}>
+        <IconButton
+          aria-label={tr('Search')}
+          className={styles.primaryButton}
+          disabled={saving}
+          onClick={() => flow.search()}
+        >
           <Search />
         </IconButton>
       </div>
       <ListArea state={state} flow={flow} />
     </Card>
+  );
+}
+
+/** Says why the households and the form do not answer while a payment is being saved. */
+function SavingLine() {
+  return (
+    <p className={styles.savingLine} role="status">
+      <ProgressRing size={16} />
+      {tr('Saving the collection. Please wait.')}
+    </p>
   );
 }
 
@@ -281,7 +338,11 @@ function SelectedHouseholdCard({ state, flow }: { state: CollectionState; flow: 
           <CheckCircle className={styles.doneMark} size={32} />
         ) : (
           <HintTooltip title={tr('Retry selected household')}>
-            <IconButton aria-label={tr('Retry selected household')} onClick={() => flow.retryHousehold()}>
+            <IconButton
+              aria-label={tr('Retry selected household')}
+              disabled={state.saving}
+              onClick={() => flow.retryHousehold()}
+            >
               <Refresh />
             </IconButton>
           </HintTooltip>
@@ -302,19 +363,79 @@ function SummaryTile({ label, value, tone }: { label: string; value: string; ton
   );
 }
 
-/** What the household owes: four tiles, then the oldest unpaid month when the portal named one. */
-export function DemandSummary({ household }: { household: UccHousehold }) {
+/**
+ * What the household owes: four tiles, then the oldest unpaid month when the portal named one, then its
+ * payments still on the phone. The total due is what is left once the waiting ones are delivered.
+ */
+export function DemandSummary({
+  household,
+  queued = [],
+}: {
+  household: UccHousehold;
+  queued?: readonly QueuedPayment[];
+}) {
   const oldest = oldestMonthLine(household.oldestDueMonth);
+  const due = dueAfterQueued(household.totalDue, queued);
   return (
     <div className={styles.summary}>
       <dl className={styles.summaryGrid}>
         <SummaryTile label="Historical Demand" value={rupees(household.totalDemand)} />
         <SummaryTile label="Payments Received" value={rupees(household.totalPaid)} tone="paid" />
         <SummaryTile label="Unpaid Months" value={String(household.monthsDue)} />
-        <SummaryTile label="Total Due" value={rupees(household.totalDue)} tone="due" />
+        <SummaryTile
+          label="Total Due"
+          value={
+            due === paiseOfRupees(household.totalDue) ? rupees(household.totalDue) : `₹ ${rupeeText(due)}`
+          }
+          tone="due"
+        />
       </dl>
       {oldest && <p className={styles.oldest}>{oldest}</p>}
+      {queued.length > 0 && (
+        <ul className={styles.queued} aria-label={tr('On this phone')}>
+          {queued.map((payment) => (
+            <li key={payment.requestId} data-refused={payment.refused}>
+              {queuedLine(payment)}
+            </li>
+          ))}
+        </ul>
+      )}
     </div>
+  );
+}
+
+/** Save asks before a second payment of a household whose payment of this charge is on the phone. */
+function SecondPaymentDialog({ state, flow }: { state: CollectionState; flow: CollectionControls }) {
+  return (
+    <AlertDialog.Root
+      open={state.confirmingSecond}
+      onOpenChange={(open) => !open && flow.cancelSecondPayment()}
+    >
+      <AlertDialog.Portal>
+        <AlertDialog.Backdrop className={styles.backdrop} />
+        <AlertDialog.Popup className={styles.confirm}>
+          <AlertDialog.Title className={styles.confirmTitle}>
+            {tr('Take a second payment?')}
+          </AlertDialog.Title>
+          <AlertDialog.Description className={styles.confirmText}>
+            {tr('This household already has a payment of this charge on this phone:')}
+          </AlertDialog.Description>
+          <ul className={styles.queued}>
+            {state.queued.map((payment) => (
+              <li key={payment.requestId}>{queuedLine(payment)}</li>
+            ))}
+          </ul>
+          <div className={styles.confirmActions}>
+            <AppButton variant="text" onClick={() => flow.cancelSecondPayment()}>
+              {tr('Cancel')}
+            </AppButton>
+            <AppButton variant="contained" onClick={() => flow.confirmSecondPayment()}>
+              {tr('Save another payment')}
+            </AppButton>
+          </div>
+        </AlertDialog.Popup>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
   );
 }
 
@@ -327,13 +448,14 @@ function PaymentForm({ state, flow }: { state: CollectionState; flow: Collection
       <h2 id="collection-details-heading" className={styles.heading}>
         {tr('Collection Details')}
       </h2>
-      {selected && <DemandSummary household={selected} />}
+      {selected && <DemandSummary household={selected} queued={state.queued} />}
       {state.taxType === 'Waste Fee' && (
         <div>
           <_DecoratedField
             decoration={_inputDecoration(tr('Monthly UCC Rate for Future Billing'))}
             value={state.monthlyRateText}
             onValueChange={(text) => flow.setMonthlyRate(text)}
+            disabled={state.saving}
             inputMode="decimal"
             aria-describedby={rateHint}
           />
@@ -350,6 +472,7 @@ function PaymentForm({ state, flow }: { state: CollectionState; flow: Collection
           decoration={_inputDecoration(tr('Amount'))}
           value={state.amountText}
           onValueChange={(text) => flow.setAmount(text)}
+          disabled={state.saving}
           inputMode="decimal"
         />
       </div>
@@ -363,6 +486,7 @@ function PaymentForm({ state, flow }: { state: CollectionState; flow: Collection
         value={state.paymentMode}
         options={paymentModes}
         onChoose={(mode) => flow.setPaymentMode(mode)}
+        disabled={state.saving}
       />
       {selected && (
         <p className={styles.selectedNote}>
@@ -484,6 +608,7 @@ export function CollectionView({
         <PaymentForm state={state} flow={flow} />
       </main>
       <ReceiptSheet state={state} flow={flow} notice={state.receipt && notice} />
+      <SecondPaymentDialog state={state} flow={flow} />
       {!state.receipt && notice}
     </div>
   );

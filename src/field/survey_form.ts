@@ -205,7 +205,7 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
     const token = this.session.token;
     const item = OfflineApiItem.create(SURVEY_ENDPOINT, payload, token);
     const outcome = await sendFirstAttempt(item, () => postSurvey(item.payload, token), [
-      () => ApiCacheStore.invalidate(token, AFTER_SURVEY),
+      () => ApiCacheStore.markStale(token, AFTER_SURVEY),
     ]);
     switch (outcome.kind) {
       case 'delivered':

@@ -4,7 +4,12 @@ import { failureMessage, postPortal, succeeded } from '../api/api_post.ts';
 import type { JsonObject } from '../api/json_read.ts';
 import { decodeJsonObject } from '../platform/http_body.ts';
 
-/** What a recorded survey makes outdated: the figures, the map and the household lists. */
+/**
+ * What a recorded survey makes outdated: the figures, the map and the household lists, where the new
+ * household appears. They are marked stale, not dropped: online the next read asks the portal, offline
+ * they still serve (shown as old), as they are right but for one household. The households' stored
+ * demand ("ucc:detail:") is asked of the portal on every read anyway and offline stays as it was.
+ */
 export const AFTER_SURVEY = ['dashboard', 'map', 'ucc:'];
 
 /**
@@ -28,9 +33,9 @@ export function surveySavedText(answer: JsonObject): string {
   return message === undefined || message === null ? 'Survey saved successfully.' : String(message);
 }
 
-/** Posts one survey, drops the answers it makes outdated and gives the portal's message. */
+/** Posts one survey, marks the answers it makes outdated and gives the portal's message. */
 export async function submitSurvey(payload: JsonObject, token: string): Promise<string> {
   const answer = await postSurvey(payload, token);
-  await ApiCacheStore.invalidate(token, AFTER_SURVEY);
+  await ApiCacheStore.markStale(token, AFTER_SURVEY);
   return surveySavedText(answer);
 }

@@ -393,6 +393,44 @@ describe('queues', () => {
     expect(await OfflineApiQueue.load(TOKEN)).toHaveLength(1);
   });
 
+  it('loads one household’s payments of one tax type, oldest first, refused ones too', async () => {
+    const mine = [payment({ houseNo: 'first' }), payment({ houseNo: 'second' })];
+    fakes.clock.nowMs += 1000;
+    const refused = payment({ houseNo: 'refused' }).withError('Amount too high', true);
+    const others = [
+      payment({ householdId: 410 }),
+      payment({ householdId: 4 }),
+      payment({ taxType: 'House Tax' }),
+      payment({ token: 'another-token-abcdefghijkl' }),
+    ];
+    for (const item of [refused, ...others, ...mine]) await OfflineUccQueue.add(item);
+    await OfflineApiQueue.add(OfflineApiItem.create('survey.php', { household_id: 41 }, TOKEN));
+    // An earlier release's record without a tax type is a waste fee.
+    const { tax_type: _omitted, ...legacy } = payment({ houseNo: 'legacy' }).toJson();
+    await _OfflineDatabase.put(
+      'ucc',
+      'mobile-1-1',
+      legacy['token_scope'] as string,
+      legacy,
+      '2020-01-01',
+      '',
+    );
+
+    const found = await OfflineUccQueue.loadFor(TOKEN, 41, 'Waste Fee');
+    expect(found.map((i) => [i.houseNo, i.lastErrorRefused])).toEqual([
+      ['legacy', false],
+      ['first', false],
+      ['second', false],
+      ['refused', true],
+    ]);
+    expect((await OfflineUccQueue.loadFor(TOKEN, 41, 'House Tax')).map((i) => i.householdId)).toEqual([41]);
+    // The households whose payment is on its way: the refused one alone does not make one.
+    expect(await OfflineUccQueue.waitingHouseholds(TOKEN, 'Waste Fee')).toEqual(new Set([41, 410, 4]));
+    await OfflineUccQueue.add(payment({ householdId: 5 }).withError('No.', true));
+    expect(await OfflineUccQueue.waitingHouseholds(TOKEN, 'Waste Fee')).toEqual(new Set([41, 410, 4]));
+    expect(await OfflineUccQueue.waitingHouseholds(TOKEN, 'House Tax')).toEqual(new Set([41]));
+  });
+
   it('stores what it loads: every column from the same record', async () => {
     const item = OfflineApiItem.create('submit_activity.php', { note: 'drain blocked' }, TOKEN);
     await OfflineApiQueue.add(item);

@@ -67,6 +67,15 @@ const BLANKS = [
   8233, 8239, 8287, 12288, 65279,
 ];
 const NOT_BLANK = `trim(last_error, char(${BLANKS.join(', ')})) <> ''`;
+// Payments by household and charge, found by the database without decoding every queued record.
+const HOUSEHOLD_ID = "CAST(json_extract(payload_json, '$.household_id') AS INTEGER)";
+const OF_CHARGE =
+  "queue_type = 'ucc' AND token_scope = ? AND coalesce(json_extract(payload_json, '$.tax_type'), 'Waste Fee') = ?";
+const SELECT_HOUSEHOLD_ROWS = `SELECT ${COLUMNS} FROM offline_queue WHERE ${OF_CHARGE} AND ${HOUSEHOLD_ID} = ? ${ORDER}`;
+// Refused payments are left out: they are not on their way to the portal.
+const SELECT_WAITING_HOUSEHOLDS =
+  `SELECT DISTINCT ${HOUSEHOLD_ID} AS household_id FROM offline_queue WHERE ${OF_CHARGE} ` +
+  `AND coalesce(json_extract(payload_json, '$.${REFUSED_KEY}'), 0) = 0`;
 const COUNT_ROWS =
   `SELECT queue_type, count(*) AS records, sum(${NOT_BLANK}) AS failed FROM offline_queue ` +
   'WHERE token_scope = ? GROUP BY queue_type';
@@ -531,6 +540,16 @@ export class _OfflineDatabase {
     return db.query(SELECT_PAGE, [queueType, tokenScope, at.createdAt, at.createdAt, at.rowid, limit]);
   }
 
+  static async householdRows(tokenScope: string, householdId: number, taxType: string): Promise<SqlRow[]> {
+    const db = await _OfflineDatabase.scoped();
+    return db.query(SELECT_HOUSEHOLD_ROWS, [tokenScope, taxType, Math.trunc(householdId)]);
+  }
+
+  static async waitingHouseholds(tokenScope: string, taxType: string): Promise<SqlRow[]> {
+    const db = await _OfflineDatabase.scoped();
+    return db.query(SELECT_WAITING_HOUSEHOLDS, [tokenScope, taxType]);
+  }
+
   /** How many records of each queue type the scope holds, and how many of them failed. */
   static async counts(tokenScope: string): Promise<SqlRow[]> {
     const db = await _OfflineDatabase.scoped();
@@ -821,6 +840,18 @@ export class OfflineUccQueue {
   static async load(token: string): Promise<OfflineUccItem[]> {
     const rows = await _OfflineDatabase.rows('ucc', tokenScopeOf(token));
     return rows.map((row) => OfflineUccItem.fromJson(decodePayload(row)));
+  }
+
+  /** The queued payments of one household and tax type in the token's scope, oldest first. */
+  static async loadFor(token: string, householdId: number, taxType: string): Promise<OfflineUccItem[]> {
+    const rows = await _OfflineDatabase.householdRows(tokenScopeOf(token), householdId, taxType);
+    return rows.map((row) => OfflineUccItem.fromJson(decodePayload(row)));
+  }
+
+  /** The households of the token's scope with a payment of the tax type on its way (not refused). */
+  static async waitingHouseholds(token: string, taxType: string): Promise<Set<number>> {
+    const rows = await _OfflineDatabase.waitingHouseholds(tokenScopeOf(token), taxType);
+    return new Set(rows.map((row) => Number(row['household_id'])));
   }
 
   static add(item: OfflineUccItem): Promise<void> {

@@ -207,8 +207,26 @@ describe('a sync run', () => {
     ]);
     expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
     // Household lists stay: a delivery changes what is due (a detail's demand), not who lives where.
-    expect(await keptKeys(TOKEN)).toEqual(['ucc:nearby:Waste Fee:::1:28.6000,77.2000']);
+    expect(await keptKeys(TOKEN)).toEqual([
+      'ucc:nearby:Waste Fee:::1:28.6000,77.2000',
+      'ucc:detail:Waste Fee:ward:41',
+    ]);
     expect(fakes.preferences.data.has('api_cache_v2:x:ZGFzaGJvYXJk')).toBe(true); // another scope
+  });
+
+  it('drops the stored demand of the paid households only, so the others still open offline', async () => {
+    const details = [7, 41, 52].flatMap((id) =>
+      ['nearby', 'ward'].map((mode) => `ucc:detail:Waste Fee:${mode}:${id}`),
+    );
+    await fillCache(TOKEN, [...details, 'ucc:detail:House Tax:ward:52']);
+    fakes.clock.advance(5);
+    await OfflineUccQueue.add(samplePayment(TOKEN, { householdId: 7 }));
+    fakes.clock.advance(5);
+    await OfflineUccQueue.add(samplePayment(TOKEN, { householdId: 52, taxType: 'House Tax' }));
+    await queueSurveys('A');
+    portal();
+    expect(await runSyncPass(TOKEN)).toBe(3);
+    expect(await keptKeys(TOKEN, [...details, 'ucc:detail:House Tax:ward:52'])).toEqual(details.slice(2));
   });
 
   it('keeps every cached answer when nothing was delivered', async () => {

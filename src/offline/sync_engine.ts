@@ -2,7 +2,7 @@ import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { failureMessage, postPortal, postPortalJson, succeeded } from '../api/api_post.ts';
 import { type JsonObject, isJsonObject } from '../api/json_read.ts';
-import { postUcc } from '../collection/payment_request.ts';
+import { afterPayment, postUcc } from '../collection/payment_request.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
 import { readEvidence } from '../platform/evidence_files.ts';
 import { platform } from '../platform/registry.ts';
@@ -17,9 +17,17 @@ import {
 import { deletePhoto, photoPath } from './evidence_photo.ts';
 import { failureKind, failureText, heldByAttempt, settleDelivered } from './first_attempt.ts';
 
-// A household's stored demand would still show a delivered payment's months as due: offline, that
-// invites a second collection.
-const AFTER_DELIVERY = ['dashboard', 'attendance', 'map', 'ucc_due', 'receipt_history', 'ucc:detail:'];
+const AFTER_DELIVERY = ['dashboard', 'attendance', 'map', 'ucc_due', 'receipt_history'];
+
+/**
+ * What a run's deliveries make outdated. Each paid household's stored demand goes, as it would still
+ * show the paid months as due and invite a second collection offline; the demand of every other
+ * household stays, so the street can still be worked offline after a sync.
+ */
+function afterDelivery(paid: readonly OfflineUccItem[]): string[] {
+  return [...new Set([...AFTER_DELIVERY, ...paid.flatMap((item) => afterPayment(item))])];
+}
+
 export const APP_PLATFORM = 'android';
 
 /** The device could not reach the portal at all. */
@@ -114,6 +122,8 @@ interface Tally {
   delivered: number;
   /** A pass stopped because the portal could not be reached. */
   connectionLost: boolean;
+  /** The payments the portal took, whose households' stored demand is then out of date. */
+  readonly paid: OfflineUccItem[];
 }
 
 /**
@@ -158,6 +168,7 @@ async function paymentPass(token: string, tally: Tally): Promise<void> {
         if (await failed(item, error, (i) => OfflineUccQueue.replace(i), tally)) return;
         continue;
       }
+      tally.paid.push(item);
       await delivered(item, tally);
     }
     after = page.next;
@@ -165,7 +176,7 @@ async function paymentPass(token: string, tally: Tally): Promise<void> {
 }
 
 export async function syncOfflineUcc(token: string): Promise<number> {
-  const tally = { delivered: 0, connectionLost: false };
+  const tally: Tally = { delivered: 0, connectionLost: false, paid: [] };
   await paymentPass(token, tally);
   return tally.delivered;
 }
@@ -239,7 +250,7 @@ export interface SyncOutcome {
  * what was delivered before it still drops the outdated answers.
  */
 export async function runSync(token: string): Promise<SyncOutcome> {
-  const tally: Tally = { delivered: 0, connectionLost: false };
+  const tally: Tally = { delivered: 0, connectionLost: false, paid: [] };
   let runFailure: { error: unknown } | null = null;
   try {
     await paymentPass(token, tally);
@@ -248,7 +259,7 @@ export async function runSync(token: string): Promise<SyncOutcome> {
     runFailure = { error };
   }
   if (tally.delivered > 0) {
-    const dropping = ApiCacheStore.invalidate(token, AFTER_DELIVERY);
+    const dropping = ApiCacheStore.invalidate(token, afterDelivery(tally.paid));
     await (runFailure ? dropping.catch(() => undefined) : dropping);
   }
   if (runFailure) throw runFailure.error;
