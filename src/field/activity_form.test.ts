@@ -114,12 +114,34 @@ describe('taking the position', () => {
     expect(flow.state.fields.remarks).toBe('  Drain blocked near school ');
   });
 
-  it('asks once, then takes a best-accuracy fix with no time limit', async () => {
+  it.each([
+    [
+      'a permission prompt nobody answers',
+      { granted: 'denied', grantOnRequest: null, answer: null },
+      'Location permission is required.',
+    ],
+    ['a GPS that stays silent', { answer: null }, 'Unable to capture location.'],
+  ] as const)(
+    '%s ends at 20 seconds: the button back, the typed texts kept',
+    async (_name, setup, message) => {
+      const flow = filledFlow();
+      Object.assign(fakes.location, setup);
+      void flow._captureLocation();
+      await fakes.clock.advanceAsync(19_999);
+      expect(flow.state.locating).toBe(true);
+      await fakes.clock.advanceAsync(1);
+      expect(flow.state).toMatchObject({ message, locating: false, position: null });
+      expect(flow.state.fields.remarks).toBe('  Drain blocked near school ');
+    },
+  );
+
+  it('asks once, then takes a best-accuracy fix within 20 seconds', async () => {
     Object.assign(fakes.location, { granted: 'denied', grantOnRequest: 'granted' });
     const flow = filledFlow();
     await flow._captureLocation();
     expect(fakes.location.permissionRequests).toBe(1);
-    expect(fakes.location.requests).toEqual([{ accuracy: 'best' }]);
+    expect(fakes.location.requests).toEqual([{ accuracy: 'best', timeLimitMs: 20_000 }]);
+    expect(fakes.location.permissionLimits).toEqual([20_000]);
     expect(flow.state).toMatchObject({ position: FIX, message: '' });
   });
 });

@@ -13,6 +13,7 @@ import { type DevicePosition, LocationServiceOffError } from '../platform/locati
 import { platform } from '../platform/registry.ts';
 import { ACTIVITY_ENDPOINT, submitActivity } from './activity_request.ts';
 import { failureText, isRefusal, keepForSync, ScreenFlow } from './screen_flow.ts';
+import { GPS_TIME_LIMIT_MS } from './survey_form.ts';
 
 /** Values sent and labels shown (through `tr`), in the order offered. */
 export const ACTIVITY_STATUSES = [
@@ -133,20 +134,21 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
     }
   }
 
-  /** Takes a fix without a time limit; a failure keeps the previous one. */
+  /** Takes a fix within the survey's time limit; a failure keeps the previous one. */
   async _captureLocation(): Promise<void> {
     if (this.closed || this.state.locating) return;
     this.set({ locating: true, message: '' });
     const location = platform().location;
     try {
       let permission = await location.permission();
-      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied') permission = await location.requestPermission(GPS_TIME_LIMIT_MS);
       if (permission === 'denied' || permission === 'deniedForever') {
         this.set({ message: tr('Location permission is required.') });
       } else if (!(await location.serviceEnabled())) {
         this.set({ message: tr('Please turn on device location.') });
       } else {
-        this.set({ position: await location.currentPosition({ accuracy: 'best' }) });
+        const position = await location.currentPosition({ accuracy: 'best', timeLimitMs: GPS_TIME_LIMIT_MS });
+        this.set({ position });
       }
     } catch (error) {
       // A browser reports a location service that is off as a position it cannot get.

@@ -166,7 +166,7 @@ describe('marking', () => {
       url: 'https://portal.test/api/attendance.php',
       timeoutMs: 20_000,
     });
-    expect(fakes.location.requests).toEqual([{ accuracy: 'best' }]);
+    expect(fakes.location.requests).toEqual([{ accuracy: 'best', timeLimitMs: 20_000 }]);
 
     const { answer: shown, ...rest } = flow.state;
     expect(rest).toEqual({
@@ -276,7 +276,7 @@ describe('marking', () => {
     [
       'the fix timed out',
       () => (fakes.location.answer = new LocationTimeoutError()),
-      'The location did not arrive in time.',
+      'Unable to capture location. Please retry.',
     ],
     [
       'the fix refused by the browser',
@@ -292,6 +292,29 @@ describe('marking', () => {
     expect(flow.state.photo).not.toBeNull();
     expect(sentBodies()).toEqual([]);
   });
+
+  it.each([
+    [
+      'a permission prompt nobody answers',
+      { granted: 'denied', grantOnRequest: null, answer: null },
+      'Location permission is required.',
+    ],
+    ['a GPS that stays silent', { answer: null }, 'Unable to capture location. Please retry.'],
+  ] as const)(
+    '%s ends the mark at 20 seconds: the controls back, photo and remarks kept',
+    async (_name, setup, message) => {
+      const flow = await readyFlow();
+      flow.setRemarks('gate 2');
+      Object.assign(fakes.location, setup);
+      void flow._mark('check_in');
+      await fakes.clock.advanceAsync(19_999);
+      expect(flow.state.busy).toBe(true);
+      await fakes.clock.advanceAsync(1);
+      expect(flow.state).toMatchObject({ message, busy: false, remarks: 'gate 2' });
+      expect(flow.state.photo).not.toBeNull();
+      expect(sentBodies()).toEqual([]);
+    },
+  );
 
   it('a permission denied once and granted when asked goes on to the mark', async () => {
     const flow = await readyFlow();

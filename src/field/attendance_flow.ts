@@ -5,9 +5,10 @@ import type { MobileSession } from '../app/session.ts';
 import { OfflineApiItem } from '../offline/offline_queue.ts';
 import { storeEvidencePhoto } from '../platform/evidence_files.ts';
 import type { Photo } from '../platform/image_worker_protocol.ts';
-import { type DevicePosition, LocationPermissionError } from '../platform/location.ts';
+import { type DevicePosition, LocationPermissionError, LocationTimeoutError } from '../platform/location.ts';
 import { platform } from '../platform/registry.ts';
 import { failureText, isRefusal, keepForSync, ScreenFlow } from './screen_flow.ts';
+import { GPS_TIME_LIMIT_MS } from './survey_form.ts';
 import {
   ATTENDANCE_ENDPOINT,
   type AttendanceAction,
@@ -82,11 +83,14 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
     }
   }
 
-  /** Permission first (asked once more if refused), then the service, then a fix without a time limit. */
+  /**
+   * Permission first (asked once more if refused), then the service, then a fix within the survey's time
+   * limit: a GPS that stays silent gives the controls back with a message, the photo and remarks kept.
+   */
   async _currentPosition(): Promise<DevicePosition | null> {
     const location = platform().location;
     let permission = await location.permission();
-    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied') permission = await location.requestPermission(GPS_TIME_LIMIT_MS);
     if (permission === 'denied' || permission === 'deniedForever') {
       this.set({ message: tr('Location permission is required.') });
       return null;
@@ -95,7 +99,13 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
       this.set({ message: tr('Please turn on device location.') });
       return null;
     }
-    return location.currentPosition({ accuracy: 'best' });
+    try {
+      return await location.currentPosition({ accuracy: 'best', timeLimitMs: GPS_TIME_LIMIT_MS });
+    } catch (error) {
+      if (!(error instanceof LocationTimeoutError)) throw error;
+      this.set({ message: tr('Unable to capture location. Please retry.') });
+      return null;
+    }
   }
 
   async _mark(action: AttendanceAction): Promise<void> {
