@@ -12,6 +12,7 @@ import { PICKED_PHOTO_PROBLEM_TEXT, type PhotoSource } from '../platform/image_p
 import { type DevicePosition, LocationServiceOffError } from '../platform/location.ts';
 import { platform } from '../platform/registry.ts';
 import { ACTIVITY_ENDPOINT, submitActivity } from './activity_request.ts';
+import { LoosePhotos } from './loose_photos.ts';
 import { failureText, isRefusal, keepForSync, ScreenFlow } from './screen_flow.ts';
 import { GPS_TIME_LIMIT_MS } from './survey_form.ts';
 
@@ -83,6 +84,8 @@ export interface ActivityState {
  * still open: a closed screen changes nothing, but a report already sent or queued stays so.
  */
 export class ActivityFlow extends ScreenFlow<ActivityState> {
+  readonly loosePhotos: LoosePhotos;
+
   constructor(
     readonly module: Module,
     readonly action: ModuleAction,
@@ -98,6 +101,24 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
       locating: false,
       submitting: false,
     });
+    this.loosePhotos = new LoosePhotos(session.token);
+  }
+
+  /**
+   * A photo the form stops holding (replaced, or handed to a queued report) is let go of. A report ends by
+   * clearing submitting, also on a closed screen where nothing else changes: only then may a loose photo
+   * go, since the report on its way may be sending it.
+   */
+  protected override set(change: Partial<ActivityState>): void {
+    const before = this.state.photo;
+    super.set(change);
+    this.loosePhotos.settle(before, this.state.photo, change.submitting ?? this.state.submitting);
+  }
+
+  /** A photo still held when the screen closes is one no report took, unless a queued report names it. */
+  override close(): void {
+    this.loosePhotos.settle(this.state.photo, null, this.state.submitting);
+    super.close();
   }
 
   setField(key: ActivityField, value: string): void {
@@ -126,6 +147,8 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
         return;
       }
       const path = await storeEvidencePhoto(picked.photo, picked.name);
+      // Copied after the screen closed: no report will ever take it.
+      if (this.closed) return this.loosePhotos.settle(path, null, this.state.submitting);
       this.set({ photo: path, message: '' });
     } catch (error) {
       this.set({

@@ -341,3 +341,52 @@ describe('marking', () => {
     expect(flow.state.answer.kind).toBe('failed');
   });
 });
+
+describe('photos no mark holds', () => {
+  const exists = (path: string) => fakes.files.exists(path);
+
+  it('a retaken photo is deleted, and the last one too when the screen closes with it unused', async () => {
+    const flow = await readyFlow();
+    const first = flow.state.photo!.path;
+    await flow._photoTaken(FAKE_PHOTO);
+    const second = flow.state.photo!.path;
+    await flow.loosePhotos.settled;
+    expect([await exists(first), await exists(second)]).toEqual([false, true]);
+    flow.close();
+    await flow.loosePhotos.settled;
+    expect(await exists(second)).toBe(false);
+  });
+
+  it('the photo of a queued mark stays when it is retaken and when the screen closes', async () => {
+    const flow = await readyFlow();
+    const queued = flow.state.photo!.path;
+    fakes.http.failConnection();
+    await flow._mark('check_in');
+    await flow._photoTaken(FAKE_PHOTO);
+    const unused = flow.state.photo!.path;
+    flow.close();
+    await flow.loosePhotos.settled;
+    expect([await exists(queued), await exists(unused)]).toEqual([true, false]);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['its fix never comes', () => (fakes.location.answer = null), false],
+    ['the portal refuses it', () => fakes.http.answerJson(403, { success: false, message: 'No.' }), false],
+    ['it is queued', () => fakes.http.failConnection(), true],
+  ])(
+    'a screen closed while its mark runs keeps the photo until the mark ends: %s',
+    async (_name, arrange, kept) => {
+      const flow = await readyFlow();
+      const path = flow.state.photo!.path;
+      arrange();
+      const mark = flow._mark('check_in');
+      flow.close();
+      await flow.loosePhotos.settled;
+      expect(await exists(path)).toBe(true);
+      await fakes.clock.advanceAsync(20_000);
+      await mark;
+      await flow.loosePhotos.settled;
+      expect(await exists(path)).toBe(kept);
+    },
+  );
+});

@@ -7,6 +7,7 @@ import { storeEvidencePhoto } from '../platform/evidence_files.ts';
 import type { Photo } from '../platform/image_worker_protocol.ts';
 import { type DevicePosition, LocationPermissionError, LocationTimeoutError } from '../platform/location.ts';
 import { platform } from '../platform/registry.ts';
+import { LoosePhotos } from './loose_photos.ts';
 import { failureText, isRefusal, keepForSync, ScreenFlow } from './screen_flow.ts';
 import { GPS_TIME_LIMIT_MS } from './survey_form.ts';
 import {
@@ -52,8 +53,27 @@ class NoPosition extends Error {}
  * closed screen changes nothing, but a mark already sent or queued stays so.
  */
 export class AttendanceFlow extends ScreenFlow<AttendanceState> {
+  readonly loosePhotos: LoosePhotos;
+
   constructor(private readonly session: MobileSession) {
     super({ answer: { kind: 'loading' }, remarks: '', photo: null, message: '', busy: false });
+    this.loosePhotos = new LoosePhotos(session.token);
+  }
+
+  /**
+   * A photo the screen stops holding (retaken, or forgotten after a mark) is let go of. A mark ends by
+   * clearing busy, also on a closed screen where nothing else changes: only then may a loose photo go.
+   */
+  protected override set(change: Partial<AttendanceState>): void {
+    const before = this.state.photo;
+    super.set(change);
+    this.loosePhotos.settle(before?.path, this.state.photo?.path, change.busy ?? this.state.busy);
+  }
+
+  /** A photo still held when the screen closes is one no mark took, unless a queued mark names it. */
+  override close(): void {
+    this.loosePhotos.settle(this.state.photo?.path, null, this.state.busy);
+    super.close();
   }
 
   /** The one GET of the screen; later data comes only from the answer of a mark. */
@@ -77,6 +97,8 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
     if (this.closed) return;
     try {
       const path = await storeEvidencePhoto(photo);
+      // Sealed after the screen closed: no mark will ever take it.
+      if (this.closed) return this.loosePhotos.settle(path, null, this.state.busy);
       this.set({ photo: { path, photo }, message: tr('Live photo captured.') });
     } catch (error) {
       this.set({ message: `${tr('The photo could not be kept on this phone.')} ${tr(failureText(error))}` });
