@@ -3,7 +3,16 @@
 // bytes, the history showing both photos fetched with the token, and the screen in Hindi.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from '../scripts/chromium_path.ts';
-import { test, expectAccessible, PHONE, resetPortal, signInByTap, undersizedControls } from './support.ts';
+import {
+  test,
+  expectAccessible,
+  fastForwardAfterPositionRequests,
+  PHONE,
+  resetPortal,
+  signInByTap,
+  silentGps,
+  undersizedControls,
+} from './support.ts';
 
 test.use({
   ...PHONE,
@@ -143,6 +152,26 @@ test('location refused: its message, and the photo and remarks stay', async ({ p
   await expect(banner(page)).toHaveText('Location permission is required.');
   await expect(page.getByLabel('Remarks')).toHaveValue('Gate 2');
   await expect(page.getByRole('button', { name: 'Photo captured - tap to retake' })).toBeVisible();
+  expect(await marks(page)).toEqual([]);
+});
+
+test('a GPS that stays silent ends the mark at 20 s: Check In back, the photo and remarks kept', async ({
+  page,
+  context,
+}) => {
+  await silentGps(page, { prompt: false });
+  await openAttendance(page, context);
+  await takeLivePhoto(page);
+  await page.getByLabel('Remarks').fill('Gate 2');
+  const checkIn = page.getByRole('button', { name: 'Check In' });
+  await checkIn.tap();
+  await expect(banner(page)).toHaveText('Capturing GPS location...');
+  await expect(checkIn).toBeDisabled();
+  await fastForwardAfterPositionRequests(page, 1, 20_000);
+  await expect(banner(page)).toHaveText('Unable to capture location. Please retry.');
+  await expect(checkIn).toBeEnabled();
+  await expect(page.getByLabel('Remarks')).toHaveValue('Gate 2');
+  await expect(page.getByRole('button', { name: 'Photo captured - tap to retake' })).toBeEnabled();
   expect(await marks(page)).toEqual([]);
 });
 
