@@ -5,6 +5,7 @@ import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from '../scripts/chromium_path.ts';
 import {
   test,
+  evidenceFiles,
   expectAccessible,
   fastForwardAfterPositionRequests,
   PHONE,
@@ -173,6 +174,31 @@ test('a GPS that stays silent ends the mark at 20 s: Check In back, the photo an
   await expect(page.getByLabel('Remarks')).toHaveValue('Gate 2');
   await expect(page.getByRole('button', { name: 'Photo captured - tap to retake' })).toBeEnabled();
   expect(await marks(page)).toEqual([]);
+});
+
+test('a retaken or unused photo leaves the phone; the photo of a queued check-in stays', async ({
+  page,
+  context,
+}) => {
+  await openAttendance(page, context);
+  await takeLivePhoto(page);
+  const [first] = await evidenceFiles(page);
+  await page.getByRole('button', { name: ENGLISH.held }).tap();
+  await page.getByRole('button', { name: ENGLISH.shutter, exact: true }).tap();
+  await expect.poll(() => evidenceFiles(page)).toEqual([expect.not.stringMatching(first!)]);
+
+  // Queued without a network: that photo is the queued check-in's; the one taken after it is unused.
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Check In' }).tap();
+  await expect(banner(page)).toHaveText(
+    'Saved offline. It will synchronize automatically when connectivity returns.',
+  );
+  const [queued] = await evidenceFiles(page);
+  await page.getByRole('button', { name: ENGLISH.held }).tap();
+  await page.getByRole('button', { name: ENGLISH.shutter, exact: true }).tap();
+  await expect.poll(async () => (await evidenceFiles(page)).length).toBe(2);
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect.poll(() => evidenceFiles(page)).toEqual([queued]);
 });
 
 test('attendance in Hindi: axe clean, every control a 48 px target', async ({ page, context }) => {

@@ -162,6 +162,15 @@ export async function browserStorage(
   }, options.cacheBodies ?? false);
 }
 
+/** The sealed evidence photos on the phone, by their paths in the app's files, in name order. */
+export async function evidenceFiles(page: Page): Promise<string[]> {
+  const prefix = 'OPFS /offline_evidence/';
+  return (await browserStorage(page))
+    .filter(({ place }) => place.startsWith(prefix))
+    .map(({ place }) => place.slice('OPFS '.length))
+    .sort();
+}
+
 /** Everything the app's origin keeps in the browser, as text, to look for secrets in. */
 export async function dumpBrowserStorage(page: Page): Promise<string> {
   return (await browserStorage(page)).map(({ place, text }) => `${place}\n${text}`).join('\n');
