@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../app/app_localization.ts';
 import { MobileSession } from '../app/session.ts';
 import { JsonReadError } from '../api/json_read.ts';
@@ -367,6 +367,19 @@ describe('photos no mark holds', () => {
     flow.close();
     await flow.loosePhotos.settled;
     expect([await exists(queued), await exists(unused)]).toEqual([true, false]);
+  });
+
+  it('a queue that cannot be read keeps a retaken photo, for the next sweep to delete', async () => {
+    const flow = await readyFlow();
+    const first = flow.state.photo!.path;
+    const load = vi.spyOn(OfflineApiQueue, 'load').mockRejectedValueOnce(new Error('SQLITE_BUSY'));
+    await flow._photoTaken(FAKE_PHOTO);
+    await flow.loosePhotos.settled;
+    load.mockRestore();
+    expect(await exists(first)).toBe(true);
+    flow.close();
+    await flow.loosePhotos.settled;
+    expect(await exists(first)).toBe(false);
   });
 
   it.each<[string, () => void, boolean]>([
