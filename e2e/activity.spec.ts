@@ -5,13 +5,16 @@ import { fileURLToPath } from 'node:url';
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import {
   test,
+  evidenceFiles,
   expectAccessible,
+  fastForwardAfterPositionRequests,
   PHONE,
   resetPortal,
   signInByTap,
   undersizedControls,
   portalPosts,
   SEEDED_OFFICE,
+  silentGps,
   standAt,
 } from './support.ts';
 
@@ -140,6 +143,42 @@ test('a report with a gallery PNG is stored once online; offline it is queued an
   const delivered = photos.filter((p) => p.requestId === queued!.client_request_id);
   expect(delivered.map((p) => p.bytes.subarray(0, 8)).map((b) => [...b])).toEqual([PNG_SIGNATURE]);
   expect(sha256(delivered[0]!.bytes)).toBe(queued!.photo_sha256);
+});
+
+test('a GPS that stays silent gives Location back at 20 s with its message; the texts stay', async ({
+  page,
+  context,
+}) => {
+  await silentGps(page, { prompt: false });
+  await openWardIssue(page, context);
+  await page.getByLabel('Remarks / details').tap();
+  await page.getByLabel('Remarks / details').fill('Bin lid broken');
+  const locate = page.getByRole('button', { name: 'Location' });
+  await locate.tap();
+  await expect(locate).toBeDisabled();
+  await fastForwardAfterPositionRequests(page, 1, 20_000);
+  await expect(banner(page, 'Unable to capture location.')).toBeVisible();
+  await expect(locate).toBeEnabled();
+  await expect(page.getByLabel('Remarks / details')).toHaveValue('Bin lid broken');
+});
+
+test('a replaced photo leaves the phone, and so does the last one when the form is left unsent', async ({
+  page,
+  context,
+}) => {
+  await openWardIssue(page, context);
+  const line = page.getByText(/Photo: evidence_\d+\.png$/);
+  let shown = '';
+  for (const button of ['Attach photo', 'Photo attached']) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: button }).tap();
+    await (await chooser).setFiles(PNG_FIXTURE);
+    await expect(line).not.toHaveText(`Photo: ${shown}`);
+    shown = (await line.textContent())!.split(': ').pop()!;
+  }
+  await expect.poll(() => evidenceFiles(page)).toEqual([`/offline_evidence/${shown}`]);
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect.poll(() => evidenceFiles(page)).toEqual([]);
 });
 
 test('the activity form in Hindi: its texts, axe clean, every control a 48 px target', async ({

@@ -3,7 +3,17 @@
 // bytes, the history showing both photos fetched with the token, and the screen in Hindi.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from '../scripts/chromium_path.ts';
-import { test, expectAccessible, PHONE, resetPortal, signInByTap, undersizedControls } from './support.ts';
+import {
+  test,
+  evidenceFiles,
+  expectAccessible,
+  fastForwardAfterPositionRequests,
+  PHONE,
+  resetPortal,
+  signInByTap,
+  silentGps,
+  undersizedControls,
+} from './support.ts';
 
 test.use({
   ...PHONE,
@@ -144,6 +154,51 @@ test('location refused: its message, and the photo and remarks stay', async ({ p
   await expect(page.getByLabel('Remarks')).toHaveValue('Gate 2');
   await expect(page.getByRole('button', { name: 'Photo captured - tap to retake' })).toBeVisible();
   expect(await marks(page)).toEqual([]);
+});
+
+test('a GPS that stays silent ends the mark at 20 s: Check In back, the photo and remarks kept', async ({
+  page,
+  context,
+}) => {
+  await silentGps(page, { prompt: false });
+  await openAttendance(page, context);
+  await takeLivePhoto(page);
+  await page.getByLabel('Remarks').fill('Gate 2');
+  const checkIn = page.getByRole('button', { name: 'Check In' });
+  await checkIn.tap();
+  await expect(banner(page)).toHaveText('Capturing GPS location...');
+  await expect(checkIn).toBeDisabled();
+  await fastForwardAfterPositionRequests(page, 1, 20_000);
+  await expect(banner(page)).toHaveText('Unable to capture location. Please retry.');
+  await expect(checkIn).toBeEnabled();
+  await expect(page.getByLabel('Remarks')).toHaveValue('Gate 2');
+  await expect(page.getByRole('button', { name: 'Photo captured - tap to retake' })).toBeEnabled();
+  expect(await marks(page)).toEqual([]);
+});
+
+test('a retaken or unused photo leaves the phone; the photo of a queued check-in stays', async ({
+  page,
+  context,
+}) => {
+  await openAttendance(page, context);
+  await takeLivePhoto(page);
+  const [first] = await evidenceFiles(page);
+  await page.getByRole('button', { name: ENGLISH.held }).tap();
+  await page.getByRole('button', { name: ENGLISH.shutter, exact: true }).tap();
+  await expect.poll(() => evidenceFiles(page)).toEqual([expect.not.stringMatching(first!)]);
+
+  // Queued without a network: that photo is the queued check-in's; the one taken after it is unused.
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Check In' }).tap();
+  await expect(banner(page)).toHaveText(
+    'Saved offline. It will synchronize automatically when connectivity returns.',
+  );
+  const [queued] = await evidenceFiles(page);
+  await page.getByRole('button', { name: ENGLISH.held }).tap();
+  await page.getByRole('button', { name: ENGLISH.shutter, exact: true }).tap();
+  await expect.poll(async () => (await evidenceFiles(page)).length).toBe(2);
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect.poll(() => evidenceFiles(page)).toEqual([queued]);
 });
 
 test('attendance in Hindi: axe clean, every control a 48 px target', async ({ page, context }) => {

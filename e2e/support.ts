@@ -162,6 +162,15 @@ export async function browserStorage(
   }, options.cacheBodies ?? false);
 }
 
+/** The sealed evidence photos on the phone, by their paths in the app's files, in name order. */
+export async function evidenceFiles(page: Page): Promise<string[]> {
+  const prefix = 'OPFS /offline_evidence/';
+  return (await browserStorage(page))
+    .filter(({ place }) => place.startsWith(prefix))
+    .map(({ place }) => place.slice('OPFS '.length))
+    .sort();
+}
+
 /** Everything the app's origin keeps in the browser, as text, to look for secrets in. */
 export async function dumpBrowserStorage(page: Page): Promise<string> {
   return (await browserStorage(page)).map(({ place, text }) => `${place}\n${text}`).join('\n');
@@ -419,6 +428,41 @@ export async function standAt(
 ): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(position);
+}
+
+/**
+ * A GPS that never answers, timed by the page's own clock (installed here, for the test to move on): each
+ * request for a position is counted and left waiting. With `prompt` the permission reads "prompt" too, as
+ * on a first use whose prompt nobody answers (headless Chromium would answer a real prompt at once).
+ */
+export async function silentGps(page: Page, { prompt }: { prompt: boolean }): Promise<void> {
+  await page.addInitScript((prompt) => {
+    let asked = 0;
+    Object.defineProperty(window, 'positionRequestsForTests', { get: () => asked });
+    const silent = {
+      getCurrentPosition: () => void (asked += 1),
+      watchPosition: () => ((asked += 1), 0),
+      clearWatch: () => undefined,
+    };
+    Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => silent });
+    if (!prompt) return;
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor) =>
+      descriptor.name === 'geolocation'
+        ? Promise.resolve({ state: 'prompt', name: 'geolocation' } as PermissionStatus)
+        : query(descriptor);
+  }, prompt);
+  await page.clock.install();
+}
+
+/** Once the page has asked `requests` positions in all, moves its clock on by `ms`. */
+export async function fastForwardAfterPositionRequests(page: Page, requests: number, ms: number) {
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as { positionRequestsForTests?: number }).positionRequestsForTests),
+    )
+    .toBe(requests);
+  await page.clock.fastForward(ms);
 }
 
 /** Switches a signed-in dashboard to Hindi from the profile tab and goes back to the home tab. */

@@ -173,6 +173,20 @@ describe('opening and locating', () => {
     expect(listGets()).toEqual([]);
   });
 
+  it('a permission prompt nobody answers ends at 30 seconds: the message says so, refresh is back', async () => {
+    Object.assign(fakes.location, { granted: 'denied', grantOnRequest: null, answer: null });
+    const flow = makeFlow();
+    void flow.open();
+    await fakes.clock.advanceAsync(29_999);
+    expect(flow.state.locating).toBe(true);
+    await fakes.clock.advanceAsync(1);
+    expect(flow.state).toMatchObject({
+      locating: false,
+      message: 'Location permission is required to find households within 50 meters.',
+    });
+    expect(fakes.location.permissionLimits).toEqual([30_000]);
+  });
+
   it('asks for a refused permission once and goes on when it is granted', async () => {
     fakes.location.granted = 'denied' satisfies LocationPermission;
     const flow = makeFlow();

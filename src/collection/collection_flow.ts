@@ -328,7 +328,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   async _position(permissionText: string): Promise<Position> {
     const location = platform().location;
     let permission = await location.permission();
-    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied') permission = await location.requestPermission(GPS_TIME_LIMIT_MS);
     if (permission === 'denied' || permission === 'deniedForever') throw new ApiException(permissionText);
     if (!(await location.serviceEnabled())) throw new ApiException(SERVICE_OFF);
     try {

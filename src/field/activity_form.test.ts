@@ -114,12 +114,34 @@ describe('taking the position', () => {
     expect(flow.state.fields.remarks).toBe('  Drain blocked near school ');
   });
 
-  it('asks once, then takes a best-accuracy fix with no time limit', async () => {
+  it.each([
+    [
+      'a permission prompt nobody answers',
+      { granted: 'denied', grantOnRequest: null, answer: null },
+      'Location permission is required.',
+    ],
+    ['a GPS that stays silent', { answer: null }, 'Unable to capture location.'],
+  ] as const)(
+    '%s ends at 20 seconds: the button back, the typed texts kept',
+    async (_name, setup, message) => {
+      const flow = filledFlow();
+      Object.assign(fakes.location, setup);
+      void flow._captureLocation();
+      await fakes.clock.advanceAsync(19_999);
+      expect(flow.state.locating).toBe(true);
+      await fakes.clock.advanceAsync(1);
+      expect(flow.state).toMatchObject({ message, locating: false, position: null });
+      expect(flow.state.fields.remarks).toBe('  Drain blocked near school ');
+    },
+  );
+
+  it('asks once, then takes a best-accuracy fix within 20 seconds', async () => {
     Object.assign(fakes.location, { granted: 'denied', grantOnRequest: 'granted' });
     const flow = filledFlow();
     await flow._captureLocation();
     expect(fakes.location.permissionRequests).toBe(1);
-    expect(fakes.location.requests).toEqual([{ accuracy: 'best' }]);
+    expect(fakes.location.requests).toEqual([{ accuracy: 'best', timeLimitMs: 20_000 }]);
+    expect(fakes.location.permissionLimits).toEqual([20_000]);
     expect(flow.state).toMatchObject({ position: FIX, message: '' });
   });
 });
@@ -306,5 +328,61 @@ describe('submitting', () => {
     await first;
     expect(fakes.http.requests).toHaveLength(1);
     expect(flow.state.submitting).toBe(false);
+  });
+});
+
+describe('photos no report holds', () => {
+  const exists = (path: string) => fakes.files.exists(path);
+
+  it('a replaced photo is deleted, and the last one too when the screen closes with it unused', async () => {
+    const flow = filledFlow();
+    await flow._pickPhoto('camera');
+    const first = flow.state.photo!;
+    await flow._pickPhoto('gallery');
+    const second = flow.state.photo!;
+    await flow.loosePhotos.settled;
+    expect([await exists(first), await exists(second)]).toEqual([false, true]);
+    flow.close();
+    await flow.loosePhotos.settled;
+    expect(await exists(second)).toBe(false);
+  });
+
+  it.each([
+    ['refused', () => jsonResponse(422, { success: false, message: 'No.' }), false],
+    ['queued', () => jsonResponse(503, { success: false }), true],
+  ])(
+    'a photo replaced while its report is on its way stays until the report ends %s',
+    async (_name, answer, kept) => {
+      let respond!: () => void;
+      fakes.http.next(() => new Promise((resolve) => (respond = () => resolve(answer()))));
+      const flow = filledFlow();
+      await flow._pickPhoto('camera');
+      const sending = flow.state.photo!;
+      const report = flow._submit();
+      await flow._pickPhoto('gallery');
+      await flow.loosePhotos.settled;
+      expect(await exists(sending)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      respond();
+      await report;
+      await flow.loosePhotos.settled;
+      expect(await exists(sending)).toBe(kept);
+    },
+  );
+
+  it('a photo copied after the screen closed is deleted', async () => {
+    let pick!: () => void;
+    const picked = new Promise<void>((resolve) => (pick = resolve));
+    fakes.imagePicker.pick = async () => {
+      await picked;
+      return { ok: true, photo: PNG, name: 'late.png' };
+    };
+    const flow = filledFlow();
+    const taking = flow._pickPhoto('camera');
+    flow.close();
+    pick();
+    await taking;
+    await flow.loosePhotos.settled;
+    expect([...fakes.files.data.keys()].filter((path) => path.startsWith('/offline_evidence/'))).toEqual([]);
   });
 });

@@ -13,7 +13,9 @@ import { PICKED_PHOTO_PROBLEM_TEXT, type PhotoSource } from '../platform/image_p
 import { type DevicePosition, LocationServiceOffError } from '../platform/location.ts';
 import { platform } from '../platform/registry.ts';
 import { activitySavedText, ACTIVITY_ENDPOINT, afterActivity, postActivity } from './activity_request.ts';
+import { LoosePhotos } from './loose_photos.ts';
 import { failureText, keptText, ScreenFlow } from './screen_flow.ts';
+import { GPS_TIME_LIMIT_MS } from './survey_form.ts';
 
 const NOT_KEPT = 'The report could not be kept on this phone. It is not saved.';
 const QUEUED = 'Saved offline. It will synchronize automatically when connectivity returns.';
@@ -86,6 +88,8 @@ export interface ActivityState {
  * still open: a closed screen changes nothing, but a report already sent or queued stays so.
  */
 export class ActivityFlow extends ScreenFlow<ActivityState> {
+  readonly loosePhotos: LoosePhotos;
+
   constructor(
     readonly module: Module,
     readonly action: ModuleAction,
@@ -101,6 +105,24 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
       locating: false,
       submitting: false,
     });
+    this.loosePhotos = new LoosePhotos(session.token);
+  }
+
+  /**
+   * A photo the form stops holding (replaced, or handed to a queued report) is let go of. A report ends by
+   * clearing submitting, also on a closed screen where nothing else changes: only then may a loose photo
+   * go, since the report on its way may be sending it.
+   */
+  protected override set(change: Partial<ActivityState>): void {
+    const before = this.state.photo;
+    super.set(change);
+    this.loosePhotos.settle(before, this.state.photo, change.submitting ?? this.state.submitting);
+  }
+
+  /** A photo still held when the screen closes is one no report took, unless a queued report names it. */
+  override close(): void {
+    this.loosePhotos.settle(this.state.photo, null, this.state.submitting);
+    super.close();
   }
 
   setField(key: ActivityField, value: string): void {
@@ -129,6 +151,8 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
         return;
       }
       const path = await storeEvidencePhoto(picked.photo, picked.name);
+      // Copied after the screen closed: no report will ever take it.
+      if (this.closed) return this.loosePhotos.settle(path, null, this.state.submitting);
       this.set({ photo: path, message: '' });
     } catch (error) {
       this.set({
@@ -137,20 +161,21 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
     }
   }
 
-  /** Takes a fix without a time limit; a failure keeps the previous one. */
+  /** Takes a fix within the survey's time limit; a failure keeps the previous one. */
   async _captureLocation(): Promise<void> {
     if (this.closed || this.state.locating) return;
     this.set({ locating: true, message: '' });
     const location = platform().location;
     try {
       let permission = await location.permission();
-      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied') permission = await location.requestPermission(GPS_TIME_LIMIT_MS);
       if (permission === 'denied' || permission === 'deniedForever') {
         this.set({ message: tr('Location permission is required.') });
       } else if (!(await location.serviceEnabled())) {
         this.set({ message: tr('Please turn on device location.') });
       } else {
-        this.set({ position: await location.currentPosition({ accuracy: 'best' }) });
+        const position = await location.currentPosition({ accuracy: 'best', timeLimitMs: GPS_TIME_LIMIT_MS });
+        this.set({ position });
       }
     } catch (error) {
       // A browser reports a location service that is off as a position it cannot get.

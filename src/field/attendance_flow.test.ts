@@ -166,7 +166,7 @@ describe('marking', () => {
       url: 'https://portal.test/api/attendance.php',
       timeoutMs: 20_000,
     });
-    expect(fakes.location.requests).toEqual([{ accuracy: 'best' }]);
+    expect(fakes.location.requests).toEqual([{ accuracy: 'best', timeLimitMs: 20_000 }]);
 
     const { answer: shown, ...rest } = flow.state;
     expect(rest).toEqual({
@@ -306,7 +306,7 @@ describe('marking', () => {
     [
       'the fix timed out',
       () => (fakes.location.answer = new LocationTimeoutError()),
-      'The location did not arrive in time.',
+      'Unable to capture location. Please retry.',
     ],
     [
       'the fix refused by the browser',
@@ -322,6 +322,29 @@ describe('marking', () => {
     expect(flow.state.photo).not.toBeNull();
     expect(sentBodies()).toEqual([]);
   });
+
+  it.each([
+    [
+      'a permission prompt nobody answers',
+      { granted: 'denied', grantOnRequest: null, answer: null },
+      'Location permission is required.',
+    ],
+    ['a GPS that stays silent', { answer: null }, 'Unable to capture location. Please retry.'],
+  ] as const)(
+    '%s ends the mark at 20 seconds: the controls back, photo and remarks kept',
+    async (_name, setup, message) => {
+      const flow = await readyFlow();
+      flow.setRemarks('gate 2');
+      Object.assign(fakes.location, setup);
+      void flow._mark('check_in');
+      await fakes.clock.advanceAsync(19_999);
+      expect(flow.state.busy).toBe(true);
+      await fakes.clock.advanceAsync(1);
+      expect(flow.state).toMatchObject({ message, busy: false, remarks: 'gate 2' });
+      expect(flow.state.photo).not.toBeNull();
+      expect(sentBodies()).toEqual([]);
+    },
+  );
 
   it('a permission denied once and granted when asked goes on to the mark', async () => {
     const flow = await readyFlow();
@@ -347,4 +370,66 @@ describe('marking', () => {
     await flow.load();
     expect(flow.state.answer.kind).toBe('failed');
   });
+});
+
+describe('photos no mark holds', () => {
+  const exists = (path: string) => fakes.files.exists(path);
+
+  it('a retaken photo is deleted, and the last one too when the screen closes with it unused', async () => {
+    const flow = await readyFlow();
+    const first = flow.state.photo!.path;
+    await flow._photoTaken(FAKE_PHOTO);
+    const second = flow.state.photo!.path;
+    await flow.loosePhotos.settled;
+    expect([await exists(first), await exists(second)]).toEqual([false, true]);
+    flow.close();
+    await flow.loosePhotos.settled;
+    expect(await exists(second)).toBe(false);
+  });
+
+  it('the photo of a queued mark stays when it is retaken and when the screen closes', async () => {
+    const flow = await readyFlow();
+    const queued = flow.state.photo!.path;
+    fakes.http.failConnection();
+    await flow._mark('check_in');
+    await flow._photoTaken(FAKE_PHOTO);
+    const unused = flow.state.photo!.path;
+    flow.close();
+    await flow.loosePhotos.settled;
+    expect([await exists(queued), await exists(unused)]).toEqual([true, false]);
+  });
+
+  it('a queue that cannot be read keeps a retaken photo, for the next sweep to delete', async () => {
+    const flow = await readyFlow();
+    const first = flow.state.photo!.path;
+    const load = vi.spyOn(OfflineApiQueue, 'load').mockRejectedValueOnce(new Error('SQLITE_BUSY'));
+    await flow._photoTaken(FAKE_PHOTO);
+    await flow.loosePhotos.settled;
+    load.mockRestore();
+    expect(await exists(first)).toBe(true);
+    flow.close();
+    await flow.loosePhotos.settled;
+    expect(await exists(first)).toBe(false);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['its fix never comes', () => (fakes.location.answer = null), false],
+    ['the portal refuses it', () => fakes.http.answerJson(403, { success: false, message: 'No.' }), false],
+    ['it is queued', () => fakes.http.failConnection(), true],
+  ])(
+    'a screen closed while its mark runs keeps the photo until the mark ends: %s',
+    async (_name, arrange, kept) => {
+      const flow = await readyFlow();
+      const path = flow.state.photo!.path;
+      arrange();
+      const mark = flow._mark('check_in');
+      flow.close();
+      await flow.loosePhotos.settled;
+      expect(await exists(path)).toBe(true);
+      await fakes.clock.advanceAsync(20_000);
+      await mark;
+      await flow.loosePhotos.settled;
+      expect(await exists(path)).toBe(kept);
+    },
+  );
 });

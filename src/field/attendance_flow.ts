@@ -7,9 +7,11 @@ import { sendFirstAttempt } from '../offline/first_attempt.ts';
 import { OfflineApiItem } from '../offline/offline_queue.ts';
 import { storeEvidencePhoto } from '../platform/evidence_files.ts';
 import type { Photo } from '../platform/image_worker_protocol.ts';
-import { type DevicePosition, LocationPermissionError } from '../platform/location.ts';
+import { type DevicePosition, LocationPermissionError, LocationTimeoutError } from '../platform/location.ts';
 import { platform } from '../platform/registry.ts';
+import { LoosePhotos } from './loose_photos.ts';
 import { failureText, keptText, ScreenFlow } from './screen_flow.ts';
+import { GPS_TIME_LIMIT_MS } from './survey_form.ts';
 import {
   afterMark,
   ATTENDANCE_ENDPOINT,
@@ -57,8 +59,27 @@ class NoPosition extends Error {}
  * closed screen changes nothing, but a mark already sent or queued stays so.
  */
 export class AttendanceFlow extends ScreenFlow<AttendanceState> {
+  readonly loosePhotos: LoosePhotos;
+
   constructor(private readonly session: MobileSession) {
     super({ answer: { kind: 'loading' }, remarks: '', photo: null, message: '', busy: false });
+    this.loosePhotos = new LoosePhotos(session.token);
+  }
+
+  /**
+   * A photo the screen stops holding (retaken, or forgotten after a mark) is let go of. A mark ends by
+   * clearing busy, also on a closed screen where nothing else changes: only then may a loose photo go.
+   */
+  protected override set(change: Partial<AttendanceState>): void {
+    const before = this.state.photo;
+    super.set(change);
+    this.loosePhotos.settle(before?.path, this.state.photo?.path, change.busy ?? this.state.busy);
+  }
+
+  /** A photo still held when the screen closes is one no mark took, unless a queued mark names it. */
+  override close(): void {
+    this.loosePhotos.settle(this.state.photo?.path, null, this.state.busy);
+    super.close();
   }
 
   /** The one GET of the screen; later data comes only from the answer of a mark. */
@@ -82,17 +103,22 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
     if (this.closed) return;
     try {
       const path = await storeEvidencePhoto(photo);
+      // Sealed after the screen closed: no mark will ever take it.
+      if (this.closed) return this.loosePhotos.settle(path, null, this.state.busy);
       this.set({ photo: { path, photo }, message: tr('Live photo captured.') });
     } catch (error) {
       this.set({ message: `${tr('The photo could not be kept on this phone.')} ${tr(failureText(error))}` });
     }
   }
 
-  /** Permission first (asked once more if refused), then the service, then a fix without a time limit. */
+  /**
+   * Permission first (asked once more if refused), then the service, then a fix within the survey's time
+   * limit: a GPS that stays silent gives the controls back with a message, the photo and remarks kept.
+   */
   async _currentPosition(): Promise<DevicePosition | null> {
     const location = platform().location;
     let permission = await location.permission();
-    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied') permission = await location.requestPermission(GPS_TIME_LIMIT_MS);
     if (permission === 'denied' || permission === 'deniedForever') {
       this.set({ message: tr('Location permission is required.') });
       return null;
@@ -101,7 +127,13 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
       this.set({ message: tr('Please turn on device location.') });
       return null;
     }
-    return location.currentPosition({ accuracy: 'best' });
+    try {
+      return await location.currentPosition({ accuracy: 'best', timeLimitMs: GPS_TIME_LIMIT_MS });
+    } catch (error) {
+      if (!(error instanceof LocationTimeoutError)) throw error;
+      this.set({ message: tr('Unable to capture location. Please retry.') });
+      return null;
+    }
   }
 
   async _mark(action: AttendanceAction): Promise<void> {

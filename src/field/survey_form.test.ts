@@ -188,6 +188,30 @@ describe('taking a fix', () => {
     expect(flow.state.message).toBe('GPS location captured.');
   });
 
+  it.each([
+    [
+      'a permission prompt nobody answers',
+      { granted: 'denied', grantOnRequest: null, answer: null },
+      'Location permission is required for a survey.',
+      [20_000],
+    ],
+    ['a GPS that stays silent', { answer: null }, 'Unable to capture location. Please retry.', []],
+  ] as const)(
+    '%s ends at 20 seconds with its message and the button back',
+    async (_name, setup, message, asked) => {
+      Object.assign(fakes.location, setup);
+      const flow = new SurveyFlow(session('12', [12]), (callback) => frames.push(callback));
+      flow.setField('houseNo', 'H-3');
+      void flow._captureGps();
+      await fakes.clock.advanceAsync(19_999);
+      expect(flow.state.capturing).toBe(true);
+      await fakes.clock.advanceAsync(1);
+      expect(flow.state).toMatchObject({ capturing: false, message, position: null });
+      expect(flow.state.fields.houseNo).toBe('H-3');
+      expect(fakes.location.permissionLimits).toEqual(asked);
+    },
+  );
+
   it('a save while the first fix runs stops for want of a fix', async () => {
     fakes.location.answer = null;
     const flow = new SurveyFlow(session('12', [12]), (callback) => frames.push(callback));
@@ -228,6 +252,32 @@ describe('saving', () => {
     expect(flow.state.position).toEqual(FIX);
     expect(flow.state.message).toBe('Survey saved successfully. Ready for the next survey.');
   });
+
+  it.each([
+    ['arrives', { latitude: 28.6001, longitude: 77.2001, accuracy: 3 }],
+    ['fails', new LocationTimeoutError()],
+  ])(
+    'a fix begun at the door before that %s lands nowhere: the next door takes its own',
+    async (_name, late) => {
+      fakes.http.answerJson(200, { success: true, message: 'Survey saved successfully.' });
+      const flow = await readyFlow();
+      fakes.location.answer = null;
+      // A tap on "Capture GPS" for a better fix, then Save before it arrives.
+      void flow._captureGps();
+      await flow._submit();
+      await drawFrame();
+      expect(fakes.location.waiting).toBe(2);
+      const saved = 'Survey saved successfully. Ready for the next survey.';
+
+      fakes.location.finish(late);
+      await drawFrame();
+      expect(flow.state).toMatchObject({ position: null, capturing: true, message: saved });
+      const nextDoor = { latitude: 28.6002, longitude: 77.2002, accuracy: 8 };
+      fakes.location.finish(nextDoor);
+      await drawFrame();
+      expect(flow.state).toMatchObject({ position: nextDoor, capturing: false, message: saved });
+    },
+  );
 
   it.each([
     [

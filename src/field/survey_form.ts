@@ -169,22 +169,28 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
     this.set({ wardNo });
   }
 
+  /** Counts the fixes asked for: only the latest may land, so a reset can drop the one before it. */
+  private fixRequest = 0;
+
   /**
    * Takes a fix; a failure keeps the previous one. The fix that follows a save is `quiet`: the banner
    * keeps saying what became of the survey (the GPS card shows the fix under way), unless the fix fails.
    */
   async _captureGps(quiet = false): Promise<void> {
     if (this.closed || this.state.capturing) return;
+    const request = ++this.fixRequest;
     this.set({ capturing: true, ...(!quiet && { message: tr('Capturing accurate GPS location...') }) });
     const location = platform().location;
     try {
       if (!(await location.serviceEnabled())) throw new LocationServiceOffError();
       let permission = await location.permission();
-      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied') permission = await location.requestPermission(GPS_TIME_LIMIT_MS);
       if (permission === 'denied' || permission === 'deniedForever') throw new LocationPermissionError();
       const position = await location.currentPosition({ accuracy: 'best', timeLimitMs: GPS_TIME_LIMIT_MS });
+      if (request !== this.fixRequest) return;
       this.set({ position, capturing: false, ...(!quiet && { message: tr('GPS location captured.') }) });
     } catch (error) {
+      if (request !== this.fixRequest) return;
       this.set({ capturing: false, message: captureFailureText(error) });
     }
   }
@@ -242,14 +248,19 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
     });
   }
 
-  /** The next door: same ward, a fresh form, and a new fix once the cleared form is on the screen. */
+  /**
+   * The next door: same ward, a fresh form, and a new fix once the cleared form is on the screen. A fix
+   * still running from the door before is dropped: it was taken there, not here.
+   */
   _prepareNextSurvey(): void {
     if (this.closed) return;
+    this.fixRequest += 1;
     this.set({
       fields: EMPTY_FIELDS,
       errors: {},
       category: 'residential',
       position: null,
+      capturing: false,
       generation: this.state.generation + 1,
     });
     this.afterNextFrame(() => void this._captureGps(true));

@@ -13,15 +13,18 @@ export type LocationAccuracy = 'best' | 'balanced';
 
 export interface PositionRequest {
   readonly accuracy: LocationAccuracy;
-  /** Milliseconds until the fix fails with a `LocationTimeoutError`; none waits as long as it takes. */
-  readonly timeLimitMs?: number;
+  /** Milliseconds until the fix fails with a `LocationTimeoutError`: a silent GPS must not hold a screen. */
+  readonly timeLimitMs: number;
 }
 
 export interface Location {
   serviceEnabled(): Promise<boolean>;
   permission(): Promise<LocationPermission>;
-  /** Asks the user once; gives the permission as it stands afterwards. */
-  requestPermission(): Promise<LocationPermission>;
+  /**
+   * Asks the user once; gives the permission as it stands afterwards, or as it stands after
+   * `timeLimitMs` when the user has not answered by then (a prompt left open, a GPS that stays silent).
+   */
+  requestPermission(timeLimitMs: number): Promise<LocationPermission>;
   currentPosition(request: PositionRequest): Promise<DevicePosition>;
 }
 

@@ -1,3 +1,5 @@
+import type { Clock } from './clock.ts';
+import { browserClock } from './clock_browser.ts';
 import {
   type DevicePosition,
   type Location,
@@ -37,8 +39,22 @@ const PERMISSION_BY_STATE: Readonly<Record<string, LocationPermission>> = {
   prompt: 'denied',
 };
 
+/**
+ * The answer of `wait`, or a `LocationTimeoutError` once `ms` have passed. The browser's own `timeout`
+ * starts only once the permission is given and is not kept by every implementation; this one always is.
+ */
+function within<T>(clock: Clock, ms: number, wait: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new LocationTimeoutError()), ms);
+    wait.then(resolve, reject).finally(() => clock.clearTimeout(timer));
+  });
+}
+
 export class BrowserLocation implements Location {
-  constructor(private readonly sources: LocationSources = navigator as LocationSources) {}
+  constructor(
+    private readonly sources: LocationSources = navigator as LocationSources,
+    private readonly clock: Clock = browserClock,
+  ) {}
 
   serviceEnabled(): Promise<boolean> {
     return Promise.resolve(this.sources.geolocation !== undefined);
@@ -53,10 +69,13 @@ export class BrowserLocation implements Location {
     }
   }
 
-  /** The browser asks only when a position is wanted: ask for a rough one and read the answer. */
-  async requestPermission(): Promise<LocationPermission> {
+  /**
+   * The browser asks only when a position is wanted: ask for a rough one and read the answer. A prompt
+   * left unanswered (or a GPS silent after a yes) ends at the limit with the permission as it stands.
+   */
+  async requestPermission(timeLimitMs: number): Promise<LocationPermission> {
     try {
-      await this.currentPosition({ accuracy: 'balanced' });
+      await this.currentPosition({ accuracy: 'balanced', timeLimitMs });
       return 'granted';
     } catch (error) {
       if (error instanceof LocationPermissionError) return 'deniedForever';
@@ -67,17 +86,14 @@ export class BrowserLocation implements Location {
   currentPosition(request: PositionRequest): Promise<DevicePosition> {
     const geolocation = this.sources.geolocation;
     if (!geolocation) return Promise.reject(new LocationServiceOffError());
-    return new Promise((resolve, reject) => {
+    const fix = new Promise<DevicePosition>((resolve, reject) => {
       geolocation.getCurrentPosition(
         ({ coords }) =>
           resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }),
         (error) => reject(locationFailure(error)),
-        {
-          enableHighAccuracy: request.accuracy === 'best',
-          maximumAge: 0,
-          ...(request.timeLimitMs === undefined ? {} : { timeout: request.timeLimitMs }),
-        },
+        { enableHighAccuracy: request.accuracy === 'best', maximumAge: 0, timeout: request.timeLimitMs },
       );
     });
+    return within(this.clock, request.timeLimitMs, fix);
   }
 }
