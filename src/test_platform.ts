@@ -15,6 +15,7 @@ import { FakeCamera } from './platform/camera_fake.ts';
 import { FakeImagePicker } from './platform/image_picker_fake.ts';
 import { setPortalApiRoot } from './api/api_config.ts';
 import { resetMemoryForTests } from './api/api_cache.ts';
+import { resetEndedTokensForTests } from './api/ended_tokens.ts';
 import { resetPageSyncForTests } from './offline/sync_engine.ts';
 import { resetDashboardPrefetchForTests } from './dashboard/dashboard_prefetch.ts';
 import { _OfflineDatabase } from './offline/offline_queue.ts';
@@ -44,6 +45,7 @@ export function installFakePlatform() {
   // Cached answers live in memory for the whole process: each test starts without them.
   resetMemoryForTests();
   resetPageSyncForTests();
+  resetEndedTokensForTests();
   resetDashboardPrefetchForTests();
   setPortalApiRoot(TEST_API_ROOT);
   return fakes;
