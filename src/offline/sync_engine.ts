@@ -1,6 +1,7 @@
 import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { failureMessage, postPortal, postPortalJson, succeeded } from '../api/api_post.ts';
+import { ensureLive, SessionEndedError } from '../api/ended_tokens.ts';
 import { type JsonObject, isJsonObject } from '../api/json_read.ts';
 import { postUcc } from '../collection/payment_request.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
@@ -39,9 +40,9 @@ function isRefusal(error: unknown): boolean {
   return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
 }
 
-/** The token itself was refused: not the record's fault, and nothing more can be sent with it. */
+/** The token was refused, or signed out: not the record's fault, and nothing more can be sent with it. */
 function sessionEnded(error: unknown): boolean {
-  return error instanceof ApiException && error.statusCode === 401;
+  return (error instanceof ApiException && error.statusCode === 401) || error instanceof SessionEndedError;
 }
 
 /** The device could not reach the portal at all. */
@@ -301,6 +302,8 @@ export class SyncRunner {
       .catch(() => undefined)
       .then(() => {
         this.scheduled.delete(token);
+        // A run scheduled before its session ended does not start: it would only be refused at the edge.
+        ensureLive(token);
         return platform().locks.request(SYNC_LOCK, () => runSync(token));
       });
     const delivered = outcome.then((o) => o.delivered);
