@@ -13,7 +13,7 @@ import { jsonResponse } from '../platform/http_fake.ts';
 import { installFakePlatformWithDatabase, TEST_API_ROOT } from '../test_platform.ts';
 import { getCachedJson } from './api_get.ts';
 import { postPortal } from './api_post.ts';
-import { SessionEndedError } from './ended_tokens.ts';
+import { endToken, SessionEndedError } from './ended_tokens.ts';
 
 const OLD = 'signed-out-token-000000000001';
 const NEW = 'new-sign-in-token-00000000002';
@@ -64,6 +64,23 @@ describe('after sign-out', () => {
     expect(fakes.http.requests).toHaveLength(1);
     const [waiting] = (await OfflineUccQueue.loadPage(OLD, null, 10)).items;
     expect(waiting?.lastError).toBe('Simulated outage');
+  });
+
+  it('a payment that the sign-out stops keeps its record as it was, for the next sign-in', async () => {
+    await OfflineUccQueue.add(samplePayment(OLD, { houseNo: 'H-1', ownerName: 'Owner' }));
+    await OfflineUccQueue.add(samplePayment(OLD, { houseNo: 'H-2', ownerName: 'Owner' }));
+    // The first is refused (the pass goes on); the collector signs out meanwhile.
+    fakes.http.next(() => {
+      endToken(OLD);
+      return jsonResponse(422, { success: false, message: 'Household is not approved.' });
+    });
+    await expect(syncOfflineWork(OLD)).rejects.toBeInstanceOf(SessionEndedError);
+    const items = (await OfflineUccQueue.loadPage(OLD, null, 10)).items;
+    expect(items.map((i) => [i.houseNo, i.lastError])).toEqual([
+      ['H-1', 'Household is not approved.'],
+      ['H-2', ''],
+    ]);
+    expect(fakes.http.requests).toHaveLength(1);
   });
 
   it('a sign-out in another tab ends the token in this page too', async () => {

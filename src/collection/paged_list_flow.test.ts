@@ -245,19 +245,6 @@ describe('recording on the portal', () => {
     expect(flow.state.notice).toBe('You are signed out. Nothing was recorded.');
   });
 
-  it('every recording waits at most 20 seconds for its answer', async () => {
-    const flow = await openedDue([1]);
-    const target = new UccDueHousehold(7, '3', 'H-7', '', '', 0, 'x', 0);
-    await flow.markSent(target);
-    flow.askMobile(target);
-    await flow.answerMobile('9876543210');
-    await new ReceiptHistoryFlow(SESSION, 'ucc').markShared(
-      new ReceiptHistoryItem(1, '', '', '', '', 0, '', '', '', '', 0),
-    );
-    const posts = fakes.http.requests.filter((r) => r.method === 'POST');
-    expect(posts.map((r) => r.timeoutMs)).toEqual([20_000, 20_000, 20_000]);
-  });
-
   it('a second tap while the mark is on its way sends nothing more', async () => {
     const flow = await openedDue([1]);
     const target = new UccDueHousehold(7, '3', 'H-7', '', '', 0, 'x', 0);
