@@ -154,7 +154,7 @@ async function receivedWith(page: Page, token: string): Promise<string[]> {
 // on within this, and the dashboard's triggers (the network, the foreground) fire within it too.
 const WATCH_MS = 6_000;
 
-test('a sync run on its way at Logout sends nothing more with the old token; the next sign-in delivers the rest', async ({
+test('signed out offline while a sync run waits, nothing more goes with the old token when the network returns; the next sign-in delivers the rest', async ({
   page,
   context,
   request,
@@ -182,7 +182,7 @@ test('a sync run on its way at Logout sends nothing more with the old token; the
     await expect(page.getByRole('button', { name: pending })).toBeVisible();
   }
   // Back through the module page to the dashboard, which syncs when the network returns: the first
-  // payment's answer is slow, so the run is on its way when the collector signs out.
+  // payment's answer is slow, so the run is on its way when the collector signs out, offline.
   await page.goBack();
   await page.goBack();
   await expect(dashboardHeading(page)).toBeVisible();
@@ -191,11 +191,15 @@ test('a sync run on its way at Logout sends nothing more with the old token; the
   await injectFault(request, { count: 1, path: 'ucc.php', delayMs: 3_000 });
   // The network drops and comes back: the dashboard's run posts the first payment, held by the portal.
   await context.setOffline(true);
+  await page.waitForFunction(() => !navigator.onLine);
   await context.setOffline(false);
   await expect.poll(() => receivedWith(page, oldToken)).toContain('POST ucc.php');
+  // Signed out offline while that run waits for the portal's answer; then the network returns.
+  await context.setOffline(true);
   await page.getByRole('button', { name: 'Logout' }).tap();
   await expect(loginButton(page)).toBeVisible();
   const atLogout = await receivedWith(page, oldToken);
+  await context.setOffline(false);
 
   // The app's other trigger: back in the foreground.
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
