@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -374,6 +375,24 @@ describe('fault switch', () => {
     expect((await login(app, 'admin')).statusCode).toBe(200);
   });
 
+  it('keeps every /api request with its token as a digest, a faulted one too, until the reset', async () => {
+    await app.inject({ method: 'POST', url: '/__test/reset' });
+    const token = await tokenFor(app, 'field_user');
+    await queueFault(app, { count: 1, status: 503, path: 'me.php' });
+    await me(app, `Bearer ${token}`);
+    await me(app, 'Bearer not-a-token');
+    const { requests } = (await app.inject({ method: 'GET', url: '/__test/requests' })).json();
+    const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+    expect(requests).toEqual([
+      { method: 'POST', endpoint: 'login.php', bearer_sha256: '' },
+      { method: 'GET', endpoint: 'me.php', bearer_sha256: digest(token) },
+      { method: 'GET', endpoint: 'me.php', bearer_sha256: digest('not-a-token') },
+    ]);
+    expect(JSON.stringify(requests)).not.toContain(token);
+    await app.inject({ method: 'POST', url: '/__test/reset' });
+    expect((await app.inject({ method: 'GET', url: '/__test/requests' })).json().requests).toEqual([]);
+  });
+
   it('restores the seed data on reset, signing everybody out', async () => {
     const token = await tokenFor(app, 'sanitary_worker');
     await app.inject({ method: 'POST', url: '/__test/reset' });
@@ -395,6 +414,7 @@ describe('fault switch', () => {
       ['GET', '/__test/records'],
       ['GET', '/__test/heartbeats'],
       ['GET', '/__test/deliveries'],
+      ['GET', '/__test/requests'],
     ] as const)('has no %s %s', async (method, url) => {
       const answer = await plain.inject({ method, url, payload: { count: 1, status: 500 } });
       expect(answer.statusCode).toBe(404);

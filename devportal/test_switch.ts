@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { isAbsolute, join } from 'node:path';
@@ -9,7 +10,7 @@ import { clientRequestIdOf } from './payload_fields.ts';
 import { storedHeartbeats, storedRecords } from './stored_records.ts';
 
 // Test-only routes, present only when faults are enabled:
-//   POST   /__test/faults          {"count", "status"?, "delayMs"?, "body"?, "path"?, "after"?}
+//   POST   /__test/faults          {"count", "status"?, "delayMs"?, "body"?, "path"?, "after"?, "cut"?}
 //   DELETE /__test/faults          drop every queued fault
 //   POST   /__test/expire-tokens   every issued token becomes expired
 //   POST   /__test/reset           seed data back; tokens, faults, counted sign-in failures and
@@ -17,6 +18,9 @@ import { storedHeartbeats, storedRecords } from './stored_records.ts';
 //   GET    /__test/records         stored submissions and payments with their client request ids
 //                                   (marks and reports with "has_photo"; photos themselves stay out)
 //   GET    /__test/heartbeats      the latest sync heartbeat of each user, and the history
+//   GET    /__test/requests        every /api request received, in order of arrival, answered or not:
+//                                   {"requests": [{"method", "endpoint", "bearer_sha256"}]}, the token
+//                                   as its SHA-256 in hex ("" without one), so the record holds none
 //   GET    /__test/deliveries      how many POSTs carried each client request id, per endpoint:
 //                                   {"deliveries": [{"endpoint", "client_request_id", "user_id", "posts"}]}
 //                                   in the order of their first arrival
@@ -29,7 +33,9 @@ import { storedHeartbeats, storedRecords } from './stored_records.ts';
 // error page sent as text/html without charset), "broken" (JSON cut off mid-text), "json-array"
 // or any text sent verbatim as JSON; with a body the status defaults to 200, without one the
 // answer is a failure envelope. With "after": true the request is handled (and its record
-// stored) first, and only its answer is delayed or replaced: the answer lost on the way.
+// stored) first, and only its answer is delayed or replaced: the answer lost on the way. With
+// "cut": true the connection breaks inside the answer (with "after", once the request was handled):
+// the phone sees a broken connection, whether or not the portal recorded anything.
 //
 // A delivery is counted once its token was accepted and its body read, whatever the answer: a
 // new record, a replay answered from the portal's record of the id, or a refusal. Requests that
@@ -42,6 +48,7 @@ export interface Fault {
   readonly body?: string;
   readonly path?: string;
   readonly after?: boolean;
+  readonly cut?: boolean;
 }
 
 const MAX_DELAY_MS = 120_000;
@@ -52,7 +59,7 @@ function normaliseEndpoint(path: string): string {
 }
 
 export function parseFault(value: Record<string, unknown>): Fault {
-  const { count, status, delayMs, body, path, after } = value;
+  const { count, status, delayMs, body, path, after, cut } = value;
   const wholeIn = (v: unknown, min: number, max: number): v is number =>
     typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
   if (!wholeIn(count, 1, MAX_COUNT))
@@ -69,8 +76,13 @@ export function parseFault(value: Record<string, unknown>): Fault {
   }
   if (after !== undefined && typeof after !== 'boolean')
     throw new PortalError(400, '"after" must be true or false.');
-  if (status === undefined && body === undefined && !delayMs) {
-    throw new PortalError(400, 'A fault needs a "status", a "body" or a "delayMs".');
+  if (cut !== undefined && typeof cut !== 'boolean')
+    throw new PortalError(400, '"cut" must be true or false.');
+  if (cut && (status !== undefined || body !== undefined)) {
+    throw new PortalError(400, 'A cut connection sends no "status" and no "body".');
+  }
+  if (status === undefined && body === undefined && !delayMs && !cut) {
+    throw new PortalError(400, 'A fault needs a "status", a "body", a "delayMs" or "cut".');
   }
   return {
     count,
@@ -79,6 +91,7 @@ export function parseFault(value: Record<string, unknown>): Fault {
     ...(body === undefined ? {} : { body }),
     ...(path === undefined ? {} : { path: normaliseEndpoint(path) }),
     ...(after ? { after } : {}),
+    ...(cut ? { cut } : {}),
   };
 }
 
@@ -147,6 +160,19 @@ function answers(fault: Fault): boolean {
   return fault.status !== undefined || fault.body !== undefined;
 }
 
+/**
+ * Breaks the connection inside the answer: its head announces a body that never comes. Cut before the
+ * head instead, Chromium would send the POST again by itself on a fresh connection (it does so for a
+ * reused connection that closes without a word), and the test would not see the break.
+ */
+function cutConnection(request: FastifyRequest): void {
+  const { socket } = request.raw;
+  socket.end(
+    'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: 64\r\n\r\n{"success":',
+  );
+  socket.destroy();
+}
+
 function sendFault(reply: FastifyReply, fault: Fault): FastifyReply {
   const { status, contentType, body } = faultAnswer(fault);
   return reply.code(status).header('content-type', contentType).send(body);
@@ -157,6 +183,20 @@ interface Delivery {
   readonly client_request_id: string;
   readonly user_id: number;
   posts: number;
+}
+
+interface ReceivedRequest {
+  readonly method: string;
+  readonly endpoint: string;
+  readonly bearer_sha256: string;
+}
+
+// A test's run sends a few hundred requests; an endless one must not fill the memory.
+const MAX_RECEIVED = 10_000;
+
+function bearerDigest(request: FastifyRequest): string {
+  const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+  return match ? createHash('sha256').update(match[1]!).digest('hex') : '';
 }
 
 /** POSTs per user, endpoint and client request id. */
@@ -217,10 +257,18 @@ export function registerTestSwitch(app: FastifyInstance): void {
   let appDir: string | null = null;
   const afterHandling = new WeakMap<FastifyRequest, Fault>();
   const deliveries = new DeliveryCount();
+  const received: ReceivedRequest[] = [];
 
   app.addHook('onRequest', async (request, reply) => {
     const pathname = request.url.split('?', 1)[0] ?? '';
     if (!pathname.startsWith('/api/')) return;
+    if (received.length < MAX_RECEIVED) {
+      received.push({
+        method: request.method,
+        endpoint: normaliseEndpoint(pathname),
+        bearer_sha256: bearerDigest(request),
+      });
+    }
     const fault = faults.take(normaliseEndpoint(pathname));
     if (!fault) return;
     if (fault.after) {
@@ -228,6 +276,10 @@ export function registerTestSwitch(app: FastifyInstance): void {
       return;
     }
     if (fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.cut) {
+      reply.hijack();
+      return cutConnection(request);
+    }
     if (!answers(fault)) return;
     return sendFault(reply, fault);
   });
@@ -263,6 +315,10 @@ export function registerTestSwitch(app: FastifyInstance): void {
     if (!fault) return payload;
     afterHandling.delete(request);
     if (fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.cut) {
+      cutConnection(request);
+      return payload;
+    }
     if (!answers(fault)) return payload;
     const { status, contentType, body } = faultAnswer(fault);
     reply.code(status).header('content-type', contentType);
@@ -295,6 +351,7 @@ export function registerTestSwitch(app: FastifyInstance): void {
     faults.clear();
     appDir = null;
     deliveries.clear();
+    received.length = 0;
     loginLimitsOf(app).reset();
     storeOf(request).reset();
     return { success: true, message: 'Seed data restored.' };
@@ -305,4 +362,6 @@ export function registerTestSwitch(app: FastifyInstance): void {
   app.get('/__test/heartbeats', async (request) => storedHeartbeats(storeOf(request).db));
 
   app.get('/__test/deliveries', async () => ({ success: true, deliveries: deliveries.list() }));
+
+  app.get('/__test/requests', async () => ({ success: true, requests: [...received] }));
 }

@@ -1,6 +1,7 @@
+import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { get, openPortal, post, tokenFor } from './portal_test_kit.ts';
+import { get, http, listeningPortal, openPortal, post, tokenFor } from './portal_test_kit.ts';
 import { HOUSEHOLDS } from './seed_households.ts';
 import { MOBILE_REFUSAL } from './ucc_due_routes.ts';
 
@@ -270,4 +271,58 @@ describe('ucc_due.php', () => {
       expect(answer.statusCode).toBe(status);
     });
   });
+});
+
+/** A POST over a fresh connection, and how its answer ended: complete, or broken on the way. */
+function answerEnd(
+  origin: string,
+  path: string,
+  token: string,
+  body: object,
+): Promise<'complete' | 'broken'> {
+  return new Promise((resolve) => {
+    const request = httpRequest(
+      new URL(path, origin),
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      },
+      (response) => {
+        response.on('error', () => resolve('broken'));
+        response.on('aborted', () => resolve('broken'));
+        response.on('end', () => resolve(response.complete ? 'complete' : 'broken'));
+        response.resume();
+      },
+    );
+    request.on('error', () => resolve('broken'));
+    request.end(JSON.stringify(body));
+  });
+}
+
+describe('a connection cut by the test switch', () => {
+  it.each([
+    ['before the mark is handled', false, 0],
+    ['after the mark is recorded', true, 1],
+  ])('%s gives the phone no answer; the count says what the portal holds', async (_case, after, count) => {
+    const { app, origin } = await listeningPortal();
+    const token = await tokenFor(app, 'collection_user');
+    const target = house('12/1');
+    await http(origin, '/__test/faults', { body: { count: 1, path: 'ucc_due.php', cut: true, after } });
+    const body = { household_id: target.id, due_month: monthBack(0), message_body: 'Pay' };
+    expect(await answerEnd(origin, '/api/ucc_due.php', token, body)).toBe('broken');
+    const listed = await http(origin, `/api/ucc_due.php?per_page=50`, { token });
+    const row = listed.json<DueAnswer>().households.find((h) => h.household_id === target.id);
+    expect(row?.reminder_count).toBe(count);
+    await app.close();
+  });
+
+  it.each([{ cut: 'yes' }, { cut: true, status: 503 }, { cut: true, body: 'html' }])(
+    'refuses the fault %o',
+    async (fault) => {
+      const { app, origin } = await listeningPortal();
+      expect((await http(origin, '/__test/faults', { body: { count: 1, ...fault } })).status).toBe(400);
+      await app.close();
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // Attendance at the place of duty with a live photo from Chromium's fake camera: a check-in online, a
 // check-out queued offline with its photo path and delivered by the dashboard's sync with the photo's
 // bytes, the history showing both photos fetched with the token, and the screen in Hindi.
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from '../scripts/chromium_path.ts';
 import {
   test,
@@ -92,9 +92,12 @@ test('check-in online, check-out queued offline and delivered with its photo, hi
   await expect(page.getByRole('button', { name: 'Capture live attendance photo' })).toBeVisible();
   expect(await marks(page)).toMatchObject([{ action: 'check_in', has_photo: true }]);
 
-  // No network: the check-out waits in the queue with its photo path, not its bytes.
+  // The network drops on the way: the check-out waits in the queue with its photo path, not its bytes.
+  // (Offline before the tap, the app would not send the attempt at all.)
   await takeLivePhoto(page);
-  await context.setOffline(true);
+  const dropped = (route: Route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue();
+  await page.route('**/api/attendance.php', dropped);
   const queuedPost = page.waitForRequest(
     (r) => r.url().endsWith('/api/attendance.php') && r.method() === 'POST',
   );
@@ -107,6 +110,8 @@ test('check-in online, check-out queued offline and delivered with its photo, hi
   expect(sent['photo_path']).toMatch(/^\/offline_evidence\/evidence_\d+\.jpg$/);
   expect(sent['photo_base64']?.length ?? 0).toBeGreaterThan(1000);
   expect(await marks(page)).toHaveLength(1);
+  await context.setOffline(true);
+  await page.unroute('**/api/attendance.php', dropped);
 
   // Back online, the dashboard's sync delivers it with the photo's bytes.
   // Back past the module page to the dashboard, whose sync runs when the network returns.

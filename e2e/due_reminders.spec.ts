@@ -7,6 +7,7 @@ import {
   expectAccessible,
   expectNeverLoadedPageFails,
   expectStaleLimit,
+  injectFault,
   NO_CONNECTION,
   openModuleAction,
   pageThrough,
@@ -63,6 +64,20 @@ const portalPage = (page: Page, token: string, dueMonth: string, n: number) =>
 
 const houses = (answer: DueAnswer) => answer.households.map((h) => h.house_no);
 const shown = (page: Page) => tileTitles(page, ROUTE, 'Mark Sent');
+
+/** Opens the reminders and waits until page 1 shows what the portal holds. */
+async function openFirstPage(page: Page) {
+  const opened = await openReminders(page);
+  const first = await portalPage(page, opened.token, opened.dueMonth, 1);
+  await expect.poll(() => shown(page)).toEqual(houses(first));
+  return { ...opened, first };
+}
+
+/** The reminders the portal holds for a household of page 1 this month. */
+async function portalCount(page: Page, token: string, dueMonth: string, householdId: number) {
+  const answer = await portalPage(page, token, dueMonth, 1);
+  return answer.households.find((h) => h.household_id === householdId)!.reminder_count;
+}
 const route = (page: Page) => page.locator(`[data-route="${ROUTE}"]`);
 const tile = (page: Page, houseNo: string) => tileTitled(route(page), houseNo);
 const snack = (page: Page, text: string | RegExp) => page.getByRole('alert').filter({ hasText: text });
@@ -180,9 +195,7 @@ test('offline: the stored page within 12 hours, the failure card otherwise, and 
   page,
   context,
 }) => {
-  const { token, dueMonth } = await openReminders(page);
-  const first = await portalPage(page, token, dueMonth, 1);
-  await expect.poll(() => shown(page)).toEqual(houses(first));
+  const { token, dueMonth, first } = await openFirstPage(page);
   await context.setOffline(true);
 
   await expectNeverLoadedPageFails(page, ROUTE, () => shown(page), houses(first));
@@ -196,8 +209,71 @@ test('offline: the stored page within 12 hours, the failure card otherwise, and 
   await expectStaleLimit(page, stored, () => shown(page), houses(first));
 
   await context.setOffline(false);
-  const after = await portalPage(page, token, dueMonth, 1);
-  expect(after.households.find((h) => h.household_id === target.household_id)!.reminder_count).toBe(0);
+  expect(await portalCount(page, token, dueMonth, target.household_id)).toBe(0);
+});
+
+test('Mark Sent whose answer is lost after the portal recorded it: checked with the portal before it is offered again', async ({
+  page,
+  request,
+}) => {
+  const { token, dueMonth, first } = await openFirstPage(page);
+  const target = first.households[0]!;
+  expect(target.reminder_count).toBe(0);
+  // The mark is recorded and its connection dropped without an answer; the check's list comes late.
+  await injectFault(request, { count: 1, path: 'ucc_due.php', cut: true, after: true });
+  await injectFault(request, { count: 1, path: 'ucc_due.php', delayMs: 2_000 });
+
+  const markSent = tile(page, target.house_no).getByRole('button', { name: 'Mark Sent' });
+  const check = page.waitForRequest(isDueList);
+  await markSent.tap();
+  await expect(
+    snack(page, "The portal's answer was lost. Checking whether it was recorded..."),
+  ).toBeVisible();
+  await check;
+  // Not offered again while the portal's answer to the check is on its way.
+  await expect(markSent).toBeDisabled();
+  await expect(snack(page, 'Checked with the portal: the list shows what it recorded.')).toBeVisible();
+  await expect(snack(page, /Nothing was recorded/)).toHaveCount(0);
+  await expect(tile(page, target.house_no)).toContainText('1 reminders already marked');
+  await expect(markSent).toBeEnabled();
+  expect(await portalCount(page, token, dueMonth, target.household_id)).toBe(1);
+});
+
+test("Add Mobile saved while the same household's Mark Sent is on its way is sent, and said so", async ({
+  page,
+  request,
+}) => {
+  const { token, dueMonth } = await openReminders(page);
+  const bare = (await portalPage(page, token, dueMonth, 1)).households.find((h) => h.mobile_no.trim() === '');
+  expect(bare, 'a household without a mobile on page 1').toBeDefined();
+  const card = tile(page, bare!.house_no);
+  // The mark is held by the portal for longer than the number takes.
+  await injectFault(request, { count: 1, path: 'ucc_due.php', delayMs: 10_000 });
+  let markAnswered = false;
+  const marked = page
+    .waitForResponse(
+      (r) =>
+        r.request().method() === 'POST' &&
+        r.url().endsWith('/api/ucc_due.php') &&
+        !('action' in (r.request().postDataJSON() as object)),
+    )
+    .finally(() => (markAnswered = true));
+  await card.getByRole('button', { name: 'Mark Sent' }).tap();
+  await expect(card.getByRole('button', { name: 'Mark Sent' })).toBeDisabled();
+
+  await card.getByRole('button', { name: 'Add Mobile' }).tap();
+  const dialog = page.getByRole('dialog', { name: 'Add Mobile Number' });
+  await dialog.getByLabel('10-digit mobile number').pressSequentially('9876543210');
+  await dialog.getByRole('button', { name: 'Save' }).tap();
+  await expect(snack(page, 'Mobile number saved. WhatsApp is now available.')).toBeVisible();
+  expect(markAnswered, 'the number went while the mark was on its way').toBe(false);
+  const stored = (await portalPage(page, token, dueMonth, 1)).households.find(
+    (h) => h.household_id === bare!.household_id,
+  )!;
+  expect(stored.mobile_no).toBe('9876543210');
+  expect((await marked).ok()).toBe(true);
+  await expect(card).toContainText('1 reminders already marked');
+  await expect(card.getByRole('button', { name: 'WhatsApp' })).toBeVisible();
 });
 
 test('the due reminders in Hindi: axe clean, every control a 48 px target', async ({ page }) => {

@@ -1,13 +1,18 @@
-import { expect, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { expect, type Page, type Route } from '@playwright/test';
 import {
   test,
   browserStorage,
   injectFault,
   openApp,
+  openUccCollection,
   PHONE,
+  portalPosts,
   readSecureValue,
   resetPortal,
   DEMO_PASSWORD,
+  signInByTap,
+  standAt,
 } from './support.ts';
 
 test.use({ ...PHONE });
@@ -128,4 +133,90 @@ test('a token refused at start leaves nothing cached, though the early dashboard
   await expect(loginButton(page)).toBeVisible();
   expect((await early).ok()).toBe(true);
   await expectSignedOutForGood(page);
+});
+
+interface ReceivedRequest {
+  readonly method: string;
+  readonly endpoint: string;
+  readonly bearer_sha256: string;
+}
+
+/** What the portal received with the token, in order of arrival. */
+async function receivedWith(page: Page, token: string): Promise<string[]> {
+  const digest = createHash('sha256').update(token).digest('hex');
+  const { requests } = (await (await page.request.get('/__test/requests')).json()) as {
+    requests: ReceivedRequest[];
+  };
+  return requests.filter((r) => r.bearer_sha256 === digest).map((r) => `${r.method} ${r.endpoint}`);
+}
+
+// How long the signed-out page is watched: the sync run that was on its way at the sign-out would go
+// on within this, and the dashboard's triggers (the network, the foreground) fire within it too.
+const WATCH_MS = 6_000;
+
+test('signed out offline while a sync run waits, nothing more goes with the old token when the network returns; the next sign-in delivers the rest', async ({
+  page,
+  context,
+  request,
+}) => {
+  // In front of 12/1 in the collector's own ward.
+  await standAt(context, { latitude: 28.8163, longitude: 79.0362, accuracy: 5 });
+  await openApp(page);
+  const oldToken = await signInByTap(page, 'collection_user');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await openUccCollection(page);
+  const tile = (houseNo: string) =>
+    page.getByRole('button', { name: new RegExp(`^${houseNo.replace('/', '\\/')}\\b`) });
+  await expect(tile('12/1')).toBeVisible();
+  // Two payments queued: their first attempts find no connection.
+  const unanswered = (route: Route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue();
+  await page.route('**/api/ucc.php', unanswered);
+  for (const [houseNo, pending] of [
+    ['12/3', '1 pending'],
+    ['12/1', '2 pending'],
+  ] as const) {
+    await tile(houseNo).tap();
+    await expect(page.getByLabel('Amount', { exact: true })).not.toHaveValue('');
+    await page.getByRole('button', { name: 'Save Collection' }).tap();
+    await expect(page.getByRole('button', { name: pending })).toBeVisible();
+  }
+  // Back through the module page to the dashboard, which syncs when the network returns: the first
+  // payment's answer is slow, so the run is on its way when the collector signs out, offline.
+  await page.goBack();
+  await page.goBack();
+  await expect(dashboardHeading(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Profile', exact: true }).tap();
+  await page.unroute('**/api/ucc.php', unanswered);
+  await injectFault(request, { count: 1, path: 'ucc.php', delayMs: 3_000 });
+  // The network drops and comes back: the dashboard's run posts the first payment, held by the portal.
+  await context.setOffline(true);
+  await page.waitForFunction(() => !navigator.onLine);
+  await context.setOffline(false);
+  await expect.poll(() => receivedWith(page, oldToken)).toContain('POST ucc.php');
+  // Signed out offline while that run waits for the portal's answer; then the network returns.
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Logout' }).tap();
+  await expect(loginButton(page)).toBeVisible();
+  const atLogout = await receivedWith(page, oldToken);
+  await context.setOffline(false);
+
+  // The app's other trigger: back in the foreground.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const deadline = Date.now() + WATCH_MS;
+  while (Date.now() < deadline) {
+    expect(await receivedWith(page, oldToken), 'requests with the signed-out token').toEqual(atLogout);
+    await page.waitForTimeout(250);
+  }
+
+  const delivered = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith('/api/ucc.php'),
+  );
+  const newToken = await signInByTap(page, 'collection_user');
+  expect(newToken).not.toBe(oldToken);
+  const payment = (await delivered).request();
+  expect(payment.headers()['authorization']).toBe(`Bearer ${newToken}`);
+  const requestId = (payment.postDataJSON() as { client_request_id: string }).client_request_id;
+  await expect.poll(() => portalPosts(page, requestId, 'ucc.php')).toBe(1);
+  expect(await receivedWith(page, oldToken)).toEqual(atLogout);
 });

@@ -19,7 +19,15 @@ export async function resetPortal(request: APIRequestContext): Promise<void> {
 /** Makes the next `count` portal requests (of one endpoint when given) fail as described. */
 export async function injectFault(
   request: APIRequestContext,
-  fault: { count: number; status?: number; delayMs?: number; body?: string; path?: string; after?: boolean },
+  fault: {
+    count: number;
+    status?: number;
+    delayMs?: number;
+    body?: string;
+    path?: string;
+    after?: boolean;
+    cut?: boolean;
+  },
 ): Promise<void> {
   expect((await request.post('/__test/faults', { data: fault })).ok()).toBe(true);
 }

@@ -15,6 +15,7 @@ import { FakeCamera } from './platform/camera_fake.ts';
 import { FakeImagePicker } from './platform/image_picker_fake.ts';
 import { setPortalApiRoot } from './api/api_config.ts';
 import { resetMemoryForTests } from './api/api_cache.ts';
+import { resetEndedTokensForTests } from './api/ended_tokens.ts';
 import { resetPageSyncForTests } from './offline/sync_engine.ts';
 import { resetFirstAttemptsForTests } from './offline/first_attempt.ts';
 import { resetDashboardPrefetchForTests } from './dashboard/dashboard_prefetch.ts';
@@ -46,6 +47,7 @@ export function installFakePlatform() {
   resetMemoryForTests();
   resetPageSyncForTests();
   resetFirstAttemptsForTests();
+  resetEndedTokensForTests();
   resetDashboardPrefetchForTests();
   setPortalApiRoot(TEST_API_ROOT);
   return fakes;

@@ -6,6 +6,7 @@ import { ApiCacheStore, type CacheRequest } from './api_cache.ts';
 import { portalApiRoot } from './api_config.ts';
 import { ApiException } from './api_exception.ts';
 import { failureMessage, isOk } from './api_post.ts';
+import { ensureLive } from './ended_tokens.ts';
 import type { JsonObject } from './json_read.ts';
 
 export const INVALID_RESPONSE = 'The server returned an invalid response.';
@@ -38,6 +39,7 @@ export function canUseStaleAnswer(failure: unknown): boolean {
 }
 
 async function fetchCachedGet(url: string, token: string): Promise<JsonObject> {
+  ensureLive(token);
   // fetch pools connections itself, so these GETs share the browser's client without one of our own.
   const response = await platform().http.send({
     method: 'GET',

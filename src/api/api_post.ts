@@ -1,6 +1,7 @@
 import { platform } from '../platform/registry.ts';
 import { decodeJsonObject } from '../platform/http_body.ts';
-import { BodyDecodeError } from '../platform/http_errors.ts';
+import { BodyDecodeError, HttpNotSentError } from '../platform/http_errors.ts';
+import { ensureLive, SessionEndedError } from './ended_tokens.ts';
 import { portalApiRoot } from './api_config.ts';
 import type { JsonObject } from './json_read.ts';
 import type { HttpResponse } from '../platform/http.ts';
@@ -43,13 +44,22 @@ export async function postPortalJson(
   return { status: response.status, answer };
 }
 
+/**
+ * The request never left the phone (offline, or its session had ended), so it changed nothing on the
+ * portal. Any other failure may come after the portal read it.
+ */
+export function neverSent(error: unknown): boolean {
+  return error instanceof HttpNotSentError || error instanceof SessionEndedError;
+}
+
 /** The same POST when only the status of the answer matters. */
-export function postPortal(
+export async function postPortal(
   endpoint: string,
   body: JsonObject,
   token: string,
   timeoutMs?: number,
 ): Promise<HttpResponse> {
+  ensureLive(token);
   return platform().http.send({
     method: 'POST',
     url: `${portalApiRoot()}/${endpoint}`,

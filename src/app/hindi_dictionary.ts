@@ -774,6 +774,28 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ['Receipt share update failed.', 'रसीद साझा करना दर्ज नहीं हो सका।'],
   ['No connection to the portal.', 'पोर्टल से कनेक्शन नहीं है।'],
   ['Nothing was recorded.', 'कुछ भी दर्ज नहीं हुआ।'],
+  [
+    'The portal did not answer in time. Checking whether it was recorded...',
+    'पोर्टल ने समय पर उत्तर नहीं दिया। जाँच की जा रही है कि यह दर्ज हुआ या नहीं...',
+  ],
+  [
+    "The portal's answer was lost. Checking whether it was recorded...",
+    'पोर्टल का उत्तर रास्ते में खो गया। जाँच की जा रही है कि यह दर्ज हुआ या नहीं...',
+  ],
+  [
+    'Checked with the portal: the list shows what it recorded.',
+    'पोर्टल से जाँच हो गई: सूची वही दिखाती है जो दर्ज हुआ।',
+  ],
+  [
+    'Whether it was recorded is not known yet. Pull down to check again.',
+    'अभी पता नहीं कि यह दर्ज हुआ या नहीं। फिर से जाँचने के लिए नीचे खींचें।',
+  ],
+  [
+    'A number for this house is still being saved. Try again in a moment.',
+    'इस मकान का एक नंबर अभी सहेजा जा रहा है। थोड़ी देर बाद फिर कोशिश करें।',
+  ],
+  // A request held back because its sign-in has ended.
+  ['You are signed out.', 'आप साइन आउट हो चुके हैं।'],
   // A new version waiting on the dashboard, and the one offer to install the app.
   ['A new version is ready', 'नया संस्करण तैयार है'],
   ['Update now', 'अभी अपडेट करें'],

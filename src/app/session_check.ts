@@ -1,6 +1,7 @@
 import { ApiCacheStore } from '../api/api_cache.ts';
 import { me } from './session_requests.ts';
 import { ApiException } from '../api/api_exception.ts';
+import { endToken } from '../api/ended_tokens.ts';
 import { platform } from '../platform/registry.ts';
 import type { MobileSession } from './session.ts';
 import { SessionStore } from './session_store.ts';
@@ -9,8 +10,12 @@ export function isRejectedToken(error: unknown): boolean {
   return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
 }
 
-/** Ends the signed-in state on this device, in every tab; the offline queue stays with its own scope. */
-export async function forgetSession(): Promise<void> {
+/**
+ * Ends the signed-in state of this token on this device, in every tab; the offline queue stays with its
+ * own scope. From the first moment no request of this page carries the token again.
+ */
+export async function forgetSession(token: string): Promise<void> {
+  endToken(token);
   try {
     await SessionStore.clear();
     await ApiCacheStore.clearAll();
@@ -38,7 +43,7 @@ export async function checkStoredSession(
     return (await SessionStore.saveIfCurrent(refreshed)) ? refreshed : null;
   } catch (error) {
     if (isRejectedToken(error)) {
-      await forgetSession();
+      await forgetSession(stored.token);
       whenRejected?.();
       return null;
     }
@@ -62,6 +67,7 @@ export function watchSessionEnd(token: string, ended: () => void): () => void {
   };
   const end = () => {
     if (!watching) return;
+    endToken(token);
     stop();
     void ApiCacheStore.clearAll()
       .catch(() => undefined)

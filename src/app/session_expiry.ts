@@ -9,20 +9,20 @@ import { forgetSession } from './session_check.ts';
  * not touched; its records wait for the next sign-in. Runs once per screen, whichever request saw it
  * first, and not at all once the screen is gone: the store may hold a newer sign-in by then.
  */
-export function useSessionExpiry(): () => Promise<void> {
+export function useSessionExpiry(token: string): () => Promise<void> {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const ending = useRef(false);
   return useCallback(async () => {
     if (ending.current || !stillShown()) return;
     ending.current = true;
-    await forgetSession().catch(() => undefined);
+    await forgetSession(token).catch(() => undefined);
     if (stillShown()) navigator.reset(loginRoute({ sessionExpired: true }));
-  }, [navigator, stillShown]);
+  }, [navigator, stillShown, token]);
 }
 
 /** The same for a form whose flow says when the portal refused the token of its submission. */
-export function useSessionExpiryOf(flow: { onSessionEnded(handler: () => void): void }): void {
-  const expireSession = useSessionExpiry();
+export function useSessionExpiryOf(flow: { onSessionEnded(handler: () => void): void }, token: string): void {
+  const expireSession = useSessionExpiry(token);
   useEffect(() => flow.onSessionEnded(() => void expireSession()), [flow, expireSession]);
 }

@@ -2,6 +2,7 @@ import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { endpointUrl, GET_TIMEOUT_MS, objectOrInvalid } from '../api/api_get.ts';
 import { failureMessage, isOk } from '../api/api_post.ts';
+import { ensureLive } from '../api/ended_tokens.ts';
 import { readObject } from '../api/json_read.ts';
 import { platform } from '../platform/registry.ts';
 import { decodeJsonObject } from '../platform/http_body.ts';
@@ -30,6 +31,7 @@ export async function login(identifier: string, password: string): Promise<Mobil
 
 /** The signed-in user as the portal knows them now; not cached. */
 export async function me(token: string): Promise<MobileUser> {
+  ensureLive(token);
   const response = await platform().http.send({
     method: 'GET',
     url: endpointUrl('me.php'),

@@ -3,7 +3,7 @@ import { ApiClient } from '../api/api_client.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { EVERY_KIND_OF_KEY, fillCache, keptKeys } from '../api/api_cache_test_kit.ts';
 import { JsonReadError } from '../api/json_read.ts';
-import { BodyDecodeError } from '../platform/http_errors.ts';
+import { HttpNotSentError } from '../platform/http_errors.ts';
 import { failure, installFakePlatform, TEST_API_ROOT } from '../test_platform.ts';
 import { dueMonthAt, UccDueData, whatsAppAddresses, whatsAppNumber } from './due_reminder_requests.ts';
 import { ReceiptHistoryData } from './receipt_history_requests.ts';
@@ -161,13 +161,13 @@ describe('the POSTs', () => {
     },
   ];
 
-  it.each(marks)('$name: the body in order, no time limit, and only its pages dropped', async (mark) => {
+  it.each(marks)('$name: the body in order, 20 seconds at most, and only its pages dropped', async (mark) => {
     const keys = [...EVERY_KIND_OF_KEY, 'receipt_history:house-tax:1:10'];
     await fillCache(TOKEN, keys);
     fakes.http.answerJson(200, { success: true });
     await mark.call();
     expect(last()).toMatchObject({ method: 'POST', url: mark.url, body: mark.body });
-    expect(last().timeoutMs).toBeUndefined();
+    expect(last().timeoutMs).toBe(20_000);
     expect(last().headers).toEqual([
       ['Content-Type', 'application/json'],
       ['Authorization', `Bearer ${TOKEN}`],
@@ -191,9 +191,22 @@ describe('the POSTs', () => {
       expect(error).toBeInstanceOf(ApiException);
       expect(error).toMatchObject({ message, statusCode: null });
     }
-    fakes.http.answerText(200, '<html>proxy</html>');
-    expect(await failure(mark.call())).toBeInstanceOf(BodyDecodeError);
+    fakes.http.failNotSent();
+    expect(await failure(mark.call())).toBeInstanceOf(HttpNotSentError);
     expect(await keptKeys(TOKEN)).toEqual([...EVERY_KIND_OF_KEY]);
+  });
+
+  it.each(marks)('$name: a lost answer drops its pages, as the portal may have recorded it', async (mark) => {
+    for (const lose of [
+      () => fakes.http.answerText(200, '<html>proxy</html>'),
+      () => fakes.http.failConnection(),
+      () => fakes.http.failTimeout(),
+    ]) {
+      await fillCache(TOKEN);
+      lose();
+      expect(await failure(mark.call())).not.toBeInstanceOf(ApiException);
+      expect(await keptKeys(TOKEN)).toEqual(EVERY_KIND_OF_KEY.filter((k) => !mark.dropped.includes(k)));
+    }
   });
 });
 

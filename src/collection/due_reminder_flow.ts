@@ -59,6 +59,10 @@ export function hasMobile(household: UccDueHousehold): boolean {
   return household.mobileNo.trim() !== '';
 }
 
+/** The tile's two recordings, each waiting on its own. */
+export const MARK_SENT = 'sent';
+export const ADD_MOBILE = 'mobile';
+
 export interface DueReminderExtra {
   /** The household the "Add Mobile" dialog is open for; null while it is closed. */
   readonly mobileDialog: UccDueHousehold | null;
@@ -97,6 +101,7 @@ export class DueReminderFlow extends PagedListFlow<UccDueData, DueReminderExtra>
 
   markSent(household: UccDueHousehold): Promise<void> {
     return this.record(
+      MARK_SENT,
       household.householdId,
       () => markUccReminderSent(this.dueMonth(), household.householdId, household.messageBody, this.token),
       'Reminder marked as sent.',
@@ -109,14 +114,22 @@ export class DueReminderFlow extends PagedListFlow<UccDueData, DueReminderExtra>
     this.set({ mobileDialog: household });
   }
 
-  /** The dialog's answer: null for Cancel or a dismissal, else the field's text. */
+  /**
+   * The dialog's answer: null for Cancel or a dismissal, else the field's text. A number is sent even
+   * while the household's "Mark Sent" is on its way; only a number of the same household still being
+   * saved keeps the dialog open, with the typed text, and says why.
+   */
   async answerMobile(text: string | null): Promise<void> {
     const household = this.state.mobileDialog;
-    this.set({ mobileDialog: null });
     const number = (text ?? '').trim();
+    if (household !== null && number !== '' && this.busy(ADD_MOBILE, household.householdId)) {
+      return this.notify(tr('A number for this house is still being saved. Try again in a moment.'));
+    }
+    this.set({ mobileDialog: null });
     // The portal checks the number; the field only keeps it to 10 characters.
     if (household === null || number === '') return;
     await this.record(
+      ADD_MOBILE,
       household.householdId,
       () => updateUccMobile(household.householdId, number, this.token),
       'Mobile number saved. WhatsApp is now available.',

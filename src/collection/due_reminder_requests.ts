@@ -1,10 +1,8 @@
 // The due reminders of the user charge: the month's unpaid households page by page ("ucc_due.php"),
 // recording a reminder sent over WhatsApp, and adding a mobile number the portal does not have.
-import { ApiCacheStore } from '../api/api_cache.ts';
-import { ApiException } from '../api/api_exception.ts';
 import { endpointUrl, getCachedJson } from '../api/api_get.ts';
-import { failureMessage, postPortalJson, succeeded } from '../api/api_post.ts';
 import { type JsonObject, readInt, readObject, readObjectList, readText } from '../api/json_read.ts';
+import { recordOnPortal } from './list_change_request.ts';
 import { parseDecimal } from './ucc_household.ts';
 
 export const PER_PAGE = 10;
@@ -112,10 +110,8 @@ export async function uccDue(
 }
 
 /** A POST of "ucc_due.php" that must be answered with a yes; its pages are outdated after it. */
-async function changeDue(body: JsonObject, token: string, failure: string): Promise<void> {
-  const result = await postPortalJson('ucc_due.php', body, token);
-  if (!succeeded(result)) throw new ApiException(failureMessage(result.answer, failure));
-  await ApiCacheStore.invalidate(token, [DUE_KEY_PREFIX]);
+function changeDue(body: JsonObject, token: string, failure: string): Promise<void> {
+  return recordOnPortal('ucc_due.php', body, token, failure, [DUE_KEY_PREFIX]);
 }
 
 export function markUccReminderSent(

@@ -10,7 +10,14 @@ import type { MobileSession } from '../app/session.ts';
 import { useAppLanguage } from '../app/use_app_language.ts';
 import { _ActionListCard } from '../dashboard/shared_controls.tsx';
 import { AppButton } from '../ui/controls.tsx';
-import { DueReminderFlow, dueSummaryCards, dueTileTexts, hasMobile } from './due_reminder_flow.ts';
+import {
+  ADD_MOBILE,
+  DueReminderFlow,
+  dueSummaryCards,
+  dueTileTexts,
+  hasMobile,
+  MARK_SENT,
+} from './due_reminder_flow.ts';
 import type { UccDueHousehold } from './due_reminder_requests.ts';
 import { PagedListView, usePagedList } from './paged_list_view.tsx';
 import styles from './paged_list_screen.module.css';
@@ -70,15 +77,8 @@ function AddMobileDialog({ flow, household }: { flow: DueReminderFlow; household
   );
 }
 
-function DueTile({
-  flow,
-  household,
-  recording,
-}: {
-  flow: DueReminderFlow;
-  household: UccDueHousehold;
-  recording: boolean;
-}) {
+function DueTile({ flow, household }: { flow: DueReminderFlow; household: UccDueHousehold }) {
+  const id = household.householdId;
   const texts = dueTileTexts(household);
   const first = hasMobile(household) ? (
     <AppButton
@@ -94,6 +94,7 @@ function DueTile({
       key="mobile"
       variant="outlined"
       startIcon={<Phone />}
+      disabled={flow.busy(ADD_MOBILE, id)}
       onClick={() => flow.askMobile(household)}
     >
       {tr('Add Mobile')}
@@ -108,7 +109,7 @@ function DueTile({
           key="sent"
           variant="contained"
           startIcon={<Check />}
-          disabled={recording}
+          disabled={flow.busy(MARK_SENT, id)}
           onClick={() => void flow.markSent(household)}
         >
           {tr('Mark Sent')}
@@ -132,15 +133,7 @@ export function UccDueReminderScreen({ session }: { session: MobileSession }) {
       subtitle="Unpaid households and manual WhatsApp follow-up"
       onBack={() => navigator.pop()}
       summary={(data) => dueSummaryCards(data.summary)}
-      tiles={(data) =>
-        data.households.map((household) => (
-          <DueTile
-            flow={flow}
-            household={household}
-            recording={state.recording.includes(household.householdId)}
-          />
-        ))
-      }
+      tiles={(data) => data.households.map((household) => <DueTile flow={flow} household={household} />)}
       emptyText="No unpaid household found for this month."
     >
       <AddMobileDialog flow={flow} household={state.mobileDialog} />

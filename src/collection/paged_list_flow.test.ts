@@ -4,13 +4,23 @@ import { fillCache, keptKeys } from '../api/api_cache_test_kit.ts';
 import { AppLanguage } from '../app/app_localization.ts';
 import { MobileSession } from '../app/session.ts';
 import type { HttpRequest } from '../platform/http.ts';
-import { HttpConnectionError } from '../platform/http_errors.ts';
+import {
+  BodyDecodeError,
+  HttpConnectionError,
+  HttpNotSentError,
+  HttpTimeoutError,
+} from '../platform/http_errors.ts';
+import { endToken } from '../api/ended_tokens.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
 import { installFakePlatform } from '../test_platform.ts';
 import { DueReminderFlow, dueSummaryCards, dueTileTexts, wholeRupees } from './due_reminder_flow.ts';
-import { UccDueHousehold, UccDueSummary } from './due_reminder_requests.ts';
+import { type UccDueData, UccDueHousehold, UccDueSummary } from './due_reminder_requests.ts';
 import { ReceiptHistoryFlow, receiptSummaryCards, receiptTileTexts } from './receipt_history_flow.ts';
-import { ReceiptHistoryItem, ReceiptHistorySummary } from './receipt_history_requests.ts';
+import {
+  type ReceiptHistoryData,
+  ReceiptHistoryItem,
+  ReceiptHistorySummary,
+} from './receipt_history_requests.ts';
 
 const TOKEN = 'collector-token-0001';
 const SESSION = MobileSession.fromJson({ token: TOKEN, user: { role: 'collection_user' } });
@@ -199,9 +209,9 @@ describe('recording on the portal', () => {
       'अनुस्मारक अपडेट नहीं हो सका।',
     ],
     [
-      'a lost connection: nothing was recorded',
+      'no network before sending: nothing was recorded',
       () => {
-        throw new HttpConnectionError();
+        throw new HttpNotSentError();
       },
       'No connection to the portal. Nothing was recorded.',
       'पोर्टल से कनेक्शन नहीं है। कुछ भी दर्ज नहीं हुआ।',
@@ -226,11 +236,20 @@ describe('recording on the portal', () => {
     },
   );
 
+  it('a mark held back because the session ended sends nothing and says nothing was recorded', async () => {
+    const flow = await openedDue([1]);
+    endToken(TOKEN);
+    const requests = fakes.http.requests.length;
+    await flow.markSent(new UccDueHousehold(7, '3', 'H-7', '', '', 0, 'x', 0));
+    expect(fakes.http.requests).toHaveLength(requests);
+    expect(flow.state.notice).toBe('You are signed out. Nothing was recorded.');
+  });
+
   it('a second tap while the mark is on its way sends nothing more', async () => {
     const flow = await openedDue([1]);
     const target = new UccDueHousehold(7, '3', 'H-7', '', '', 0, 'x', 0);
     const first = flow.markSent(target);
-    expect(flow.state.recording).toEqual([7]);
+    expect(flow.state.recording).toEqual(['sent:7']);
     await flow.markSent(target);
     await first;
     expect(fakes.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
@@ -401,5 +420,138 @@ describe('what the tiles and the summary say', () => {
     await AppLanguage.set('hi');
     expect(receiptTileTexts(receipt).note).toBe('नकद | house_tax | 3 बार साझा');
     expect(receiptSummaryCards(summary)[0]!.caption).toBe('12 रसीदें');
+  });
+});
+
+describe('a recording whose answer did not come back', () => {
+  const lost = [
+    ['a connection broken after sending', new HttpConnectionError(), "The portal's answer was lost."],
+    ['the time limit passing', new HttpTimeoutError(), 'The portal did not answer in time.'],
+    ['an unreadable answer', new BodyDecodeError(), "The portal's answer was lost."],
+  ] as const;
+
+  /** The mark fails with `error` after the portal recorded it; the list answers by `listAnswer`. */
+  function recordingPortal(error: Error) {
+    let reminders = 0;
+    let holdList: (() => void) | null = null;
+    let listAnswers: 'now' | 'held' | 'offline' = 'now';
+    fakes.http.handle((request) => {
+      if (request.method === 'POST') {
+        reminders += 1;
+        throw error;
+      }
+      const answer = () => jsonResponse(200, { households: [household(7, { reminder_count: reminders })] });
+      if (listAnswers === 'offline') throw new HttpConnectionError();
+      if (listAnswers === 'now') return answer();
+      return new Promise<ReturnType<typeof jsonResponse>>((resolve) => {
+        holdList = () => resolve(answer());
+      });
+    });
+    return {
+      hold: () => (listAnswers = 'held'),
+      offline: () => (listAnswers = 'offline'),
+      release: () => holdList?.(),
+      held: () => holdList !== null,
+    };
+  }
+
+  it.each(lost)(
+    "after %s: says the answer is unknown, holds the action until the portal's page is in, then says so",
+    async (_name, error, said) => {
+      const portal = recordingPortal(error);
+      const flow = new DueReminderFlow(SESSION);
+      flow.open();
+      await settle(flow);
+      portal.hold();
+      const target = shownData<UccDueData>(flow).households[0]!;
+      const marking = flow.markSent(target);
+      await vi.waitFor(() => expect(portal.held()).toBe(true));
+      expect(flow.state.notice).toBe(`${said} Checking whether it was recorded...`);
+      expect(flow.busy('sent', 7)).toBe(true);
+      portal.release();
+      await marking;
+      expect(flow.busy('sent', 7)).toBe(false);
+      expect(shownData<UccDueData>(flow).households[0]!.reminderCount).toBe(1);
+      expect(flow.state.notice).toBe('Checked with the portal: the list shows what it recorded.');
+    },
+  );
+
+  it('the check is not answered by a stored page: offline, the failure card, and nothing offered', async () => {
+    const portal = recordingPortal(new HttpConnectionError());
+    const flow = new DueReminderFlow(SESSION);
+    flow.open();
+    await settle(flow);
+    portal.offline();
+    await flow.markSent(shownData<UccDueData>(flow).households[0]!);
+    expect(flow.state.outcome).toEqual({ kind: 'failed', text: 'No connection to the portal.' });
+    expect(flow.state.notice).toBe('Whether it was recorded is not known yet. Pull down to check again.');
+  });
+
+  it('"Shared" is checked the same way, in Hindi too', async () => {
+    await AppLanguage.set('hi');
+    let shares = 0;
+    fakes.http.handle((request) => {
+      if (request.method === 'POST') {
+        shares += 1;
+        throw new HttpTimeoutError();
+      }
+      return jsonResponse(200, { receipts: [{ id: 381, share_count: shares }] });
+    });
+    const flow = new ReceiptHistoryFlow(SESSION, 'ucc');
+    flow.open();
+    await settle(flow);
+    const notices: (string | null)[] = [];
+    flow.subscribe(() => notices.push(flow.state.notice));
+    await flow.markShared(new ReceiptHistoryItem(381, '', '', '', '', 0, '', '', '', '', 0));
+    expect([...new Set(notices.filter((n) => n !== null))]).toEqual([
+      'पोर्टल ने समय पर उत्तर नहीं दिया। जाँच की जा रही है कि यह दर्ज हुआ या नहीं...',
+      'पोर्टल से जाँच हो गई: सूची वही दिखाती है जो दर्ज हुआ।',
+    ]);
+    expect(shownData<ReceiptHistoryData>(flow).receipts[0]!.shareCount).toBe(1);
+    expect(gets()).toHaveLength(2);
+  });
+});
+
+describe('"Add Mobile" beside "Mark Sent"', () => {
+  it("a number saved while the household's mark is on its way is sent at once", async () => {
+    const flow = await openedDue([1]);
+    let answerMark: (() => void) | null = null;
+    fakes.http.handle((request) => {
+      if (request.method === 'GET') return jsonResponse(200, { households: [household(7)] });
+      if (JSON.parse(request.body as string).action === 'update_mobile')
+        return jsonResponse(200, { success: true });
+      return new Promise((resolve) => {
+        answerMark = () => resolve(jsonResponse(200, { success: true }));
+      });
+    });
+    const target = new UccDueHousehold(7, '3', 'H-7', '', '', 0, 'x', 0);
+    const marking = flow.markSent(target);
+    await vi.waitFor(() => expect(answerMark).not.toBeNull());
+    flow.askMobile(target);
+    await flow.answerMobile('9876543210');
+    expect(flow.state.mobileDialog).toBeNull();
+    expect(flow.state.notice).toBe('Mobile number saved. WhatsApp is now available.');
+    expect(flow.busy('sent', 7)).toBe(true);
+    answerMark!();
+    await marking;
+    const bodies = fakes.http.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => JSON.parse(r.body as string));
+    expect(bodies.map((b) => b.action ?? 'mark')).toEqual(['mark', 'update_mobile']);
+  });
+
+  it('a second number while the first is still being saved keeps the dialog and says why', async () => {
+    const flow = await openedDue([1]);
+    fakes.http.handle((request) =>
+      request.method === 'GET' ? jsonResponse(200, { households: [] }) : new Promise(() => undefined),
+    );
+    const target = new UccDueHousehold(7, '3', 'H-7', '', '', 0, 'x', 0);
+    flow.askMobile(target);
+    void flow.answerMobile('9876543210');
+    flow.askMobile(target);
+    await flow.answerMobile('9876543211');
+    expect(flow.state.mobileDialog).toBe(target);
+    expect(flow.state.notice).toBe('A number for this house is still being saved. Try again in a moment.');
+    expect(fakes.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 });

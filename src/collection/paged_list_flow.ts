@@ -8,11 +8,13 @@
 //     ask the portal (a stored answer still stands in when it cannot be reached).
 //   - `close()` when the screen goes away: nothing that finishes later changes the state.
 import { ApiException } from '../api/api_exception.ts';
+import { neverSent } from '../api/api_post.ts';
 import { tr } from '../app/app_localization.ts';
 import { failureText, ScreenFlow } from '../field/screen_flow.ts';
-import { HttpConnectionError } from '../platform/http_errors.ts';
+import { HttpTimeoutError } from '../platform/http_errors.ts';
 import { platform } from '../platform/registry.ts';
 import { PER_PAGE } from './due_reminder_requests.ts';
+import { outcomeUnknown } from './list_change_request.ts';
 
 export type PageOutcome<D> =
   | { readonly kind: 'failed'; readonly text: string }
@@ -24,25 +26,35 @@ export interface PagedListState<D> {
   readonly loading: boolean;
   /** What the latest finished load gave; null until the first one finishes. */
   readonly outcome: PageOutcome<D> | null;
-  /** Entries whose recording on the portal is under way, by id: their button waits. */
-  readonly recording: readonly number[];
+  /**
+   * What is being recorded on the portal, by action and entry id ("sent:7"): that button waits, until
+   * the answer, or, when the answer was lost, until the portal's list shows what it holds.
+   */
+  readonly recording: readonly string[];
   /** The short notice, in the user's language; null when none is shown. */
   readonly notice: string | null;
 }
 
 /**
  * A failure in the user's words: the portal's own message as it came, anything else translated. When
- * the request never reached the portal, the user is told that nothing was recorded. `fixedText` is the
+ * a recording never left the phone, the user is told that nothing was recorded. `fixedText` is the
  * operation's own failure text, used when the portal gave no words.
  */
-export function failureNotice(error: unknown, connectionNote = false, fixedText = ''): string {
+export function failureNotice(error: unknown, recording = false, fixedText = ''): string {
   // The operation's own fixed text is ours to translate; the portal's words are shown as they came.
   if (error instanceof ApiException) return error.message === fixedText ? tr(fixedText) : error.message;
   const text = tr(failureText(error));
-  return connectionNote && error instanceof HttpConnectionError
-    ? `${text} ${tr('Nothing was recorded.')}`
-    : text;
+  return recording && neverSent(error) ? `${text} ${tr('Nothing was recorded.')}` : text;
 }
+
+/** A recording whose answer did not come: the portal may hold it, and the list is asked for again. */
+function uncertainNotice(error: unknown): string {
+  return error instanceof HttpTimeoutError
+    ? tr('The portal did not answer in time. Checking whether it was recorded...')
+    : tr("The portal's answer was lost. Checking whether it was recorded...");
+}
+
+const recordingKey = (action: string, id: number) => `${action}:${id}`;
 
 /** `E` is what a screen keeps beside the list (an open dialog). */
 export abstract class PagedListFlow<D, E extends object = object> extends ScreenFlow<PagedListState<D> & E> {
@@ -97,6 +109,11 @@ export abstract class PagedListFlow<D, E extends object = object> extends Screen
     this.setList({ notice: null });
   }
 
+  /** Whether this action for this entry is being recorded (or checked): its button waits. */
+  busy(action: string, id: number): boolean {
+    return this.state.recording.includes(recordingKey(action, id));
+  }
+
   protected notify(notice: string): void {
     this.setList({ notice });
   }
@@ -116,25 +133,44 @@ export abstract class PagedListFlow<D, E extends object = object> extends Screen
 
   /**
    * Records something about one entry on the portal. Nothing of it is queued: on success the page is
-   * asked for again, so it shows what the portal holds now; on failure the notice says why.
+   * asked for again, so it shows what the portal holds now; on a refusal, or a request that never left,
+   * the notice says why. When the answer was lost the portal may hold it: the action waits until the
+   * page has come from the portal again, so that it is not offered twice on a guess.
    */
   protected async record(
+    action: string,
     id: number,
     change: () => Promise<void>,
     done: string,
     fixedFailure: string,
   ): Promise<void> {
-    if (this.closed || this.state.recording.includes(id)) return;
-    this.setList({ recording: [...this.state.recording, id] });
-    let failure: string | null = null;
+    const key = recordingKey(action, id);
+    if (this.closed || this.state.recording.includes(key)) return;
+    this.setList({ recording: [...this.state.recording, key] });
+    const release = () => this.setList({ recording: this.state.recording.filter((r) => r !== key) });
     try {
       await change();
     } catch (error) {
-      failure = failureNotice(error, true, fixedFailure);
+      if (!outcomeUnknown(error)) {
+        release();
+        if (!this.closed) this.notify(failureNotice(error, true, fixedFailure));
+        return;
+      }
+      if (this.closed) return;
+      this.notify(uncertainNotice(error));
+      // The stored pages were dropped with the failure: only the portal can answer this load.
+      await this._load(this.state.page, true);
+      release();
+      if (this.closed) return;
+      this.notify(
+        this.state.outcome?.kind === 'done'
+          ? tr('Checked with the portal: the list shows what it recorded.')
+          : tr('Whether it was recorded is not known yet. Pull down to check again.'),
+      );
+      return;
     }
-    this.setList({ recording: this.state.recording.filter((r) => r !== id) });
+    release();
     if (this.closed) return;
-    if (failure !== null) return this.notify(failure);
     this.notify(tr(done));
     await this._load(this.state.page, true);
   }

@@ -45,6 +45,8 @@ export function receiptTileTexts(receipt: ReceiptHistoryItem) {
   };
 }
 
+export const MARK_SHARED = 'shared';
+
 export class ReceiptHistoryFlow extends PagedListFlow<ReceiptHistoryData, object> {
   private readonly token: string;
 
@@ -80,6 +82,7 @@ export class ReceiptHistoryFlow extends PagedListFlow<ReceiptHistoryData, object
 
   markShared(receipt: ReceiptHistoryItem): Promise<void> {
     return this.record(
+      MARK_SHARED,
       receipt.id,
       () => markReceiptShared(receipt.id, this.section, this.token),
       'Receipt marked shared.',

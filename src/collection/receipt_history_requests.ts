@@ -1,11 +1,9 @@
 // The receipts of one section of collection ("ucc" or "house-tax") page by page
 // ("receipt_history.php"), and recording that a receipt was shared again.
-import { ApiCacheStore } from '../api/api_cache.ts';
-import { ApiException } from '../api/api_exception.ts';
 import { endpointUrl, getCachedJson } from '../api/api_get.ts';
-import { failureMessage, postPortalJson, succeeded } from '../api/api_post.ts';
 import { type JsonObject, readInt, readObject, readObjectList, readText } from '../api/json_read.ts';
 import { PER_PAGE } from './due_reminder_requests.ts';
+import { recordOnPortal } from './list_change_request.ts';
 import { parseDecimal } from './ucc_household.ts';
 
 const RECEIPT_KEY_PREFIX = 'receipt_history:';
@@ -110,14 +108,12 @@ export async function receiptHistory(
 }
 
 /** Records a sharing; only this section's pages are outdated by it, the other section's stay. */
-export async function markReceiptShared(collectionId: number, section: string, token: string): Promise<void> {
-  const result = await postPortalJson(
+export function markReceiptShared(collectionId: number, section: string, token: string): Promise<void> {
+  return recordOnPortal(
     `receipt_history.php?section=${encodeURIComponent(section)}`,
     { collection_id: Math.trunc(collectionId) },
     token,
+    SHARE_FAILED,
+    [`${RECEIPT_KEY_PREFIX}${section}`],
   );
-  if (!succeeded(result)) {
-    throw new ApiException(failureMessage(result.answer, SHARE_FAILED));
-  }
-  await ApiCacheStore.invalidate(token, [`${RECEIPT_KEY_PREFIX}${section}`]);
 }

@@ -10,6 +10,7 @@ import { _ActionListCard } from '../dashboard/shared_controls.tsx';
 import { AppButton } from '../ui/controls.tsx';
 import { PagedListView, usePagedList } from './paged_list_view.tsx';
 import {
+  MARK_SHARED,
   receiptHeader,
   ReceiptHistoryFlow,
   receiptSummaryCards,
@@ -17,15 +18,7 @@ import {
 } from './receipt_history_flow.ts';
 import type { ReceiptHistoryItem } from './receipt_history_requests.ts';
 
-function ReceiptTile({
-  flow,
-  receipt,
-  recording,
-}: {
-  flow: ReceiptHistoryFlow;
-  receipt: ReceiptHistoryItem;
-  recording: boolean;
-}) {
+function ReceiptTile({ flow, receipt }: { flow: ReceiptHistoryFlow; receipt: ReceiptHistoryItem }) {
   return (
     <_ActionListCard
       {...receiptTileTexts(receipt)}
@@ -52,7 +45,7 @@ function ReceiptTile({
           key="shared"
           variant="contained"
           startIcon={<Check />}
-          disabled={recording}
+          disabled={flow.busy(MARK_SHARED, receipt.id)}
           onClick={() => void flow.markShared(receipt)}
         >
           {tr('Shared')}
@@ -77,11 +70,7 @@ export function ReceiptHistoryScreen({ session, section }: { session: MobileSess
       subtitle={header.subtitle}
       onBack={() => navigator.pop()}
       summary={(data) => receiptSummaryCards(data.summary)}
-      tiles={(data) =>
-        data.receipts.map((receipt) => (
-          <ReceiptTile flow={flow} receipt={receipt} recording={state.recording.includes(receipt.id)} />
-        ))
-      }
+      tiles={(data) => data.receipts.map((receipt) => <ReceiptTile flow={flow} receipt={receipt} />)}
       emptyText="No receipt found."
     />
   );

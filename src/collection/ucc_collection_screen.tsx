@@ -630,6 +630,6 @@ export function UccCollectionScreen({
     () => new UccCollectionFlow(session, taxType, initialHouseholdId, () => openPropertyScanner(navigator)),
   );
   useEffect(() => () => flow.close(), [flow]);
-  useSessionExpiryOf(flow);
+  useSessionExpiryOf(flow, session.token);
   return <CollectionView flow={flow} onBack={() => navigator.pop()} onScan={() => void flow.scan()} />;
 }

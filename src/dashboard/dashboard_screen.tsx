@@ -95,7 +95,7 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
   const switching = useRef(false);
   const [summary, setSummary] = useState<OfflineSummary>({ pending: 0, failed: 0 });
   const [notice, setNotice] = useState('');
-  const expireSession = useSessionExpiry();
+  const expireSession = useSessionExpiry(initial.token);
   // Read by the connectivity listener, which outlives renders.
   const shownDashboard = useRef(dashboard);
   useEffect(() => {

@@ -32,8 +32,8 @@ export function ProfileTabScreen(props: {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [leaving, setLeaving] = useState(false);
-  const expireSession = useSessionExpiry();
   const { user, token } = props.session;
+  const expireSession = useSessionExpiry(token);
 
   async function openSyncStatus() {
     await navigator.push({
@@ -47,7 +47,7 @@ export function ProfileTabScreen(props: {
   async function logout() {
     setLeaving(true);
     // Signed out whatever happens to the clean-up: the session must not survive a failed cache wipe.
-    await forgetSession().catch(() => undefined);
+    await forgetSession(token).catch(() => undefined);
     if (stillShown()) navigator.reset(loginRoute());
   }
 

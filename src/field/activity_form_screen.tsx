@@ -33,7 +33,7 @@ export function ActivityFormScreen({
   useAppLanguage();
   const navigator = useNavigator();
   const [flow] = useState(() => new ActivityFlow(module, action, session));
-  useSessionExpiryOf(flow);
+  useSessionExpiryOf(flow, session.token);
   const state = useSyncExternalStore(
     (listener) => flow.subscribe(listener),
     () => flow.state,

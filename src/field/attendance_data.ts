@@ -2,6 +2,7 @@
 // behind them. The photos of past days are fetched here too: they need the token, which an <img> lacks.
 import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiException } from '../api/api_exception.ts';
+import { ensureLive } from '../api/ended_tokens.ts';
 import { endpointUrl, getCachedJson } from '../api/api_get.ts';
 import { failureMessage, postPortalJson, succeeded } from '../api/api_post.ts';
 import {
@@ -164,6 +165,7 @@ export type PhotoType = 'in' | 'out';
 
 /** A past day's photo, or null when the portal has none to give (any status but 2xx, or no bytes). */
 export async function fetchAttendancePhoto(id: number, type: PhotoType, token: string): Promise<Blob | null> {
+  ensureLive(token);
   const response = await platform().http.send({
     method: 'GET',
     url: `${endpointUrl('attendance_photo.php')}?id=${id}&type=${type}`,

@@ -199,7 +199,7 @@ export function AttendanceScreen({ session }: { session: MobileSession }) {
   useAppLanguage();
   const navigator = useNavigator();
   const [flow] = useState(() => new AttendanceFlow(session));
-  useSessionExpiryOf(flow);
+  useSessionExpiryOf(flow, session.token);
   const state = useSyncExternalStore(
     (listener) => flow.subscribe(listener),
     () => flow.state,

@@ -97,7 +97,7 @@ export function NativeSurveyScreen({
   useAppLanguage();
   const navigator = useNavigator();
   const [flow] = useState(() => new SurveyFlow(session, nextFrame));
-  useSessionExpiryOf(flow);
+  useSessionExpiryOf(flow, session.token);
   const state = useSyncExternalStore(
     (listener) => flow.subscribe(listener),
     () => flow.state,

@@ -1,6 +1,7 @@
 // The vehicle screen's own GET of "vehicle_routes.php": straight through the HTTP port, never through
 // the response cache, because a live position served from a store would be a lie about where a truck is.
 import { ApiException } from '../api/api_exception.ts';
+import { ensureLive } from '../api/ended_tokens.ts';
 import type { JsonObject } from '../api/json_read.ts';
 import { HttpTimeoutError } from '../platform/http_errors.ts';
 import { decodeJsonObject } from '../platform/http_body.ts';
@@ -46,6 +47,7 @@ export async function _get(
   parameters: ReadonlyArray<readonly [string, string]> = [],
 ): Promise<JsonObject> {
   let response: HttpResponse;
+  ensureLive(token);
   try {
     response = await platform().http.send({
       method: 'GET',

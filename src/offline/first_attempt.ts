@@ -1,6 +1,7 @@
 // A submission's life: the record is queued before its first attempt, the portal's yes is final, and
 // one rule, shared with the sync pass, says what every other answer means for the record.
 import { ApiException } from '../api/api_exception.ts';
+import { SessionEndedError } from '../api/ended_tokens.ts';
 import { EvidenceUnreadableError } from '../platform/evidence_files.ts';
 import { deletePhoto } from './evidence_photo.ts';
 import { OfflineApiQueue, OfflineUccItem, OfflineUccQueue, type OfflineApiItem } from './offline_queue.ts';
@@ -9,7 +10,8 @@ import { OfflineApiQueue, OfflineUccItem, OfflineUccQueue, type OfflineApiItem }
  * What a failed delivery means for its record, for first attempts and the sync pass alike:
  * - "refused": the portal's own no to the record (an `ApiException` with a status below 500 other than
  *   401, 408 and 429, a 2xx whose "success" is not true included), which no later attempt changes;
- * - "sessionEnded": the token was refused (401); the record waits for the next sign-in;
+ * - "sessionEnded": the token was refused (401), or its session ended on the phone before the request
+ *   could leave; the record waits for the next sign-in;
  * - "keep": the portal could not take it now (5xx, 408, 429, no status, no connection, a time-out, an
  *   answer that could not be read); the record stays for the sync, and its request id makes a retry safe.
  */
@@ -18,6 +20,7 @@ export type FailureKind = 'refused' | 'sessionEnded' | 'keep';
 export function failureKind(error: unknown): FailureKind {
   // A photo that can no longer be opened will never be sent either.
   if (error instanceof EvidenceUnreadableError) return 'refused';
+  if (error instanceof SessionEndedError) return 'sessionEnded';
   if (!(error instanceof ApiException) || error.statusCode === null) return 'keep';
   const status = error.statusCode;
   if (status === 401) return 'sessionEnded';

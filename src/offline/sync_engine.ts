@@ -1,6 +1,7 @@
 import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { failureMessage, postPortal, postPortalJson, succeeded } from '../api/api_post.ts';
+import { ensureLive } from '../api/ended_tokens.ts';
 import { type JsonObject, isJsonObject } from '../api/json_read.ts';
 import { afterPayment, postUcc } from '../collection/payment_request.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
@@ -300,6 +301,8 @@ export class SyncRunner {
       .catch(() => undefined)
       .then(() => {
         this.scheduled.delete(token);
+        // A run scheduled before its session ended does not start: it would only be refused at the edge.
+        ensureLive(token);
         return platform().locks.request(SYNC_LOCK, () => runSync(token));
       });
     const delivered = outcome.then((o) => o.delivered);

@@ -2,8 +2,8 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserHttp } from './http_browser.ts';
-import { HttpConnectionError, HttpTimeoutError } from './http_errors.ts';
+import { browserHttp, browserHttpOn } from './http_browser.ts';
+import { HttpConnectionError, HttpNotSentError, HttpTimeoutError } from './http_errors.ts';
 
 interface Received {
   readonly method: string | undefined;
@@ -126,5 +126,29 @@ describe('browserHttp', () => {
       timeoutMs: 5000,
     });
     await expect(failure).rejects.toBeInstanceOf(HttpConnectionError);
+  });
+});
+
+describe('browserHttp offline', () => {
+  it('sends nothing while the browser reports no network, and says the request never left', async () => {
+    received.length = 0;
+    const offline = browserHttpOn({ onLine: false });
+    const failure = offline.send({ method: 'POST', url: `${base}/echo`, headers: [], body: '{}' });
+    await expect(failure).rejects.toBeInstanceOf(HttpNotSentError);
+    // Still a connection failure for everyone who asks only that.
+    await expect(failure).rejects.toBeInstanceOf(HttpConnectionError);
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['a refused connection', 'refused'],
+    ['a connection cut inside the body', '/broken-body'],
+  ])('does not call %s unsent', async (_case, path) => {
+    const url = path === 'refused' ? 'http://127.0.0.1:9/' : `${base}${path}`;
+    const failure = await browserHttp
+      .send({ method: 'GET', url, headers: [], timeoutMs: 5000 })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpConnectionError);
+    expect(failure).not.toBeInstanceOf(HttpNotSentError);
   });
 });

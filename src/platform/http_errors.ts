@@ -16,12 +16,20 @@ export class HttpTimeoutError extends TransportError {
   }
 }
 
-/** No connectivity, or the connection was refused or broken. */
+/**
+ * No connectivity, or the connection was refused or broken. The request may have reached the portal
+ * before the connection broke: only `HttpNotSentError` says that it surely did not.
+ */
 export class HttpConnectionError extends TransportError {
-  override readonly name = 'HttpConnectionError';
+  override readonly name: string = 'HttpConnectionError';
   constructor(options?: { cause?: unknown }) {
     super('No connection to the portal.', options);
   }
+}
+
+/** The device reported no connection, so the request was not handed to the network at all. */
+export class HttpNotSentError extends HttpConnectionError {
+  override readonly name = 'HttpNotSentError';
 }
 
 /** The answer's bytes could not be turned into text with its character set. */

@@ -1,4 +1,4 @@
-import { HttpConnectionError, HttpTimeoutError } from './http_errors.ts';
+import { HttpConnectionError, HttpNotSentError, HttpTimeoutError } from './http_errors.ts';
 import type { Http, HttpRequest, HttpResponse } from './http.ts';
 
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
@@ -56,9 +56,17 @@ export class FakeHttp implements Http {
     return this.next(() => response);
   }
 
+  /** The connection broke: whether the portal read the request is not known. */
   failConnection(): this {
     return this.next(() => {
       throw new HttpConnectionError();
+    });
+  }
+
+  /** The device was offline: the request never left. */
+  failNotSent(): this {
+    return this.next(() => {
+      throw new HttpNotSentError();
     });
   }
 
