@@ -757,7 +757,8 @@ describe('one save at a time', () => {
     const held = deferred();
     fakes.http.next(() => held.response);
     flow.save();
-    await until(() => flow.state.saving);
+    // The payment is queued before it is posted: the attempt is under way once its POST is out.
+    await until(() => fakes.http.requests.some((r) => r.url.endsWith('/ucc.php')));
     fakes.http.requests.length = 0;
     const before = flow.state;
 

@@ -2,7 +2,7 @@ import { ApiCacheStore } from '../api/api_cache.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { failureMessage, postPortalJson, succeeded } from '../api/api_post.ts';
 import type { JsonObject } from '../api/json_read.ts';
-import { deletePhoto } from '../offline/evidence_photo.ts';
+import { releasePhoto } from '../offline/offline_queue.ts';
 import type { AfterYes } from '../offline/first_attempt.ts';
 import { payloadWithPhoto } from '../offline/sync_engine.ts';
 
@@ -38,7 +38,7 @@ export function activitySavedText(answer: JsonObject): string {
 export async function submitActivity(payload: JsonObject, token: string): Promise<string> {
   const answer = await postActivity(payload, token);
   // Delivered with the photo inlined: the copy on the phone is no longer needed.
-  await deletePhoto(payload);
+  await releasePhoto(payload);
   for (const step of afterActivity(token)) await step();
   return activitySavedText(answer);
 }

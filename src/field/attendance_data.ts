@@ -13,8 +13,7 @@ import {
   readObjectList,
   readText,
 } from '../api/json_read.ts';
-import { formatTimestamp } from '../offline/offline_queue.ts';
-import { deletePhoto } from '../offline/evidence_photo.ts';
+import { formatTimestamp, releasePhoto } from '../offline/offline_queue.ts';
 import type { AfterYes } from '../offline/first_attempt.ts';
 import { payloadWithPhoto } from '../offline/sync_engine.ts';
 import { platform } from '../platform/registry.ts';
@@ -156,7 +155,7 @@ export async function markAttendance(
   const payload = attendancePayload(action, latitude, longitude, remarks, photoPath, capturedAt);
   const answer = await postAttendance(payload, token);
   // Delivered: the portal has the photo, so the phone keeps no copy of the face.
-  await deletePhoto(payload);
+  await releasePhoto(payload);
   for (const step of afterMark(token)) await step();
   return AttendanceData.fromJson(answer);
 }

@@ -198,6 +198,25 @@ describe('the record of a first attempt', () => {
     expect(await fakes.files.exists(PHOTO)).toBe(false);
   });
 
+  it('a photo two records name stays until the last of them is delivered', async () => {
+    // A mark queued offline and the next mark sent online with the same live photo.
+    portal('in', thrown(new HttpConnectionError()));
+    await writeEvidence(PHOTO, new Uint8Array([0xff, 0xd8]));
+    const checkIn = OfflineApiItem.create('attendance.php', { remarks: 'in', photo_path: PHOTO }, TOKEN);
+    expect(await sendFirstAttempt(checkIn, sendReport(checkIn))).toMatchObject({ kind: 'queued' });
+    fakes.clock.advance(5);
+    const checkOut = OfflineApiItem.create('attendance.php', { remarks: 'out', photo_path: PHOTO }, TOKEN);
+    expect(await sendFirstAttempt(checkOut, sendReport(checkOut))).toMatchObject({ kind: 'delivered' });
+    expect(await fakes.files.exists(PHOTO)).toBe(true);
+
+    portal('none', answer(500));
+    resetFirstAttemptsForTests();
+    expect((await runSync(TOKEN)).delivered).toBe(1);
+    const sent = posted('attendance.php').map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>);
+    expect(sent.at(-1)).toMatchObject({ remarks: 'in', photo_base64: '/9g=' });
+    expect(await fakes.files.exists(PHOTO)).toBe(false);
+  });
+
   it('a record the store cannot take is still sent; a failure then says it is not kept', async () => {
     portal('A', thrown(new HttpTimeoutError()));
     const item = report('A');

@@ -3,8 +3,13 @@
 import { ApiException } from '../api/api_exception.ts';
 import { SessionEndedError } from '../api/ended_tokens.ts';
 import { EvidenceUnreadableError } from '../platform/evidence_files.ts';
-import { deletePhoto } from './evidence_photo.ts';
-import { OfflineApiQueue, OfflineUccItem, OfflineUccQueue, type OfflineApiItem } from './offline_queue.ts';
+import {
+  OfflineApiQueue,
+  OfflineUccItem,
+  OfflineUccQueue,
+  releasePhoto,
+  type OfflineApiItem,
+} from './offline_queue.ts';
 
 /**
  * What a failed delivery means for its record, for first attempts and the sync pass alike:
@@ -71,7 +76,7 @@ export async function settleDelivered(
   let failure: { error: unknown } | null = null;
   try {
     await OfflineApiQueue.remove(item.requestId);
-    if (!(item instanceof OfflineUccItem)) await deletePhoto(item.payload);
+    if (!(item instanceof OfflineUccItem)) await releasePhoto(item.payload);
   } catch (error) {
     failure = { error };
   }

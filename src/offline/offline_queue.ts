@@ -10,7 +10,7 @@ import {
   requireObject,
 } from '../api/json_read.ts';
 import { platform } from '../platform/registry.ts';
-import { deletePhoto } from './evidence_photo.ts';
+import { deletePhoto, photoPath } from './evidence_photo.ts';
 import {
   SqlDatabaseError,
   type SqlDatabase,
@@ -98,6 +98,8 @@ const DELETE_ROWS = 'DELETE FROM offline_queue WHERE request_id IN (SELECT value
 const REFUSED_ROW = `request_id = ? AND token_scope = ? AND json_extract(payload_json, '$.${REFUSED_KEY}') IS 1`;
 const SELECT_REFUSED = `SELECT queue_type, payload_json FROM offline_queue WHERE ${REFUSED_ROW}`;
 const DELETE_REFUSED = `DELETE FROM offline_queue WHERE ${REFUSED_ROW}`;
+const PHOTO_NAMED =
+  "SELECT 1 FROM offline_queue WHERE queue_type = 'api' AND json_extract(payload_json, '$.payload.photo_path') = ? LIMIT 1";
 
 const LEGACY_QUEUES: readonly (readonly [string, OfflineQueueType])[] = [
   ['offline_api_queue_v1', 'api'],
@@ -607,6 +609,12 @@ export class _OfflineDatabase {
     await db.execute(DELETE_ROW, [requestId]);
   }
 
+  /** Whether a queued record still names the photo file. */
+  static async photoNamed(path: string): Promise<boolean> {
+    const db = await _OfflineDatabase.instance();
+    return (await db.query(PHOTO_NAMED, [path])).length > 0;
+  }
+
   /** Deletes several rows in one statement: one commit, however many records were delivered. */
   static async removeAll(requestIds: readonly string[]): Promise<void> {
     if (requestIds.length === 0) return;
@@ -786,6 +794,18 @@ async function legacyRequestId(
 
 // ---- The queues: the only way the rest of the application reaches the database.
 
+/**
+ * The photo of a record that left the queue, deleted unless another queued record names the same file:
+ * a screen may keep one live photo for two marks, and the one still queued must not lose it. When the
+ * store cannot say, the file stays.
+ */
+export async function releasePhoto(payload: JsonObject): Promise<void> {
+  const path = photoPath(payload);
+  if (!path) return;
+  const named = await _OfflineDatabase.photoNamed(path).catch(() => true);
+  if (!named) await deletePhoto(payload);
+}
+
 /** Every column is written from the same record, so the row and its payload never disagree. */
 function putRecord(queueType: OfflineQueueType, item: OfflineApiItem | OfflineUccItem): Promise<void> {
   return _OfflineDatabase.put(
@@ -916,7 +936,7 @@ export class OfflineQueues {
     if (!row) return false;
     if (row['queue_type'] === 'api') {
       const payload = (decodePayload(row) as { payload?: unknown }).payload;
-      if (isJsonObject(payload)) await deletePhoto(payload);
+      if (isJsonObject(payload)) await releasePhoto(payload);
     }
     return true;
   }

@@ -14,8 +14,9 @@ import {
   type OfflineUccItem,
   OfflineUccQueue,
   type QueuePosition,
+  releasePhoto,
 } from './offline_queue.ts';
-import { deletePhoto, photoPath } from './evidence_photo.ts';
+import { photoPath } from './evidence_photo.ts';
 import { failureKind, failureText, heldByAttempt, settleDelivered } from './first_attempt.ts';
 
 const AFTER_DELIVERY = ['dashboard', 'attendance', 'map', 'ucc_due', 'receipt_history'];
@@ -220,7 +221,7 @@ async function submissionPass(token: string, tally: Tally): Promise<void> {
         const done = items.filter((i) => processed.has(i.requestId));
         await OfflineApiQueue.removeAll(done.map((i) => i.requestId));
         tally.delivered += done.length;
-        for (const item of done) await deletePhoto(item.payload);
+        for (const item of done) await releasePhoto(item.payload);
         toSend = items.filter((i) => !processed.has(i.requestId));
       }
     }
