@@ -97,9 +97,9 @@ test('a payment whose browser is killed mid-save is at the portal once or still 
     for (const round of ROUNDS) {
       await openUccCollection(page);
       await page.getByRole('button', { name: /^12\/3\b/ }).tap();
-      const amount = page.getByLabel('Amount', { exact: true });
-      await expect(amount).not.toHaveValue('');
-      await amount.fill(round.amount);
+      // The form is filled once the household and any payment of it still on the phone are read.
+      await expect(page.getByText(/^Selected: 12\/3 - /)).toBeVisible();
+      await page.getByLabel('Amount', { exact: true }).fill(round.amount);
       if (round.hold === 'phone') {
         // Never passed on: the portal does not see it before the browser dies.
         await context.route('**/api/ucc.php', (route) =>
@@ -110,6 +110,10 @@ test('a payment whose browser is killed mid-save is at the portal once or still 
       }
       const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/ucc.php'));
       await page.getByRole('button', { name: 'Save Collection' }).tap();
+      // An earlier round's payment may still wait on the phone: the collector confirms this one.
+      const another = page.getByRole('button', { name: 'Save another payment' });
+      await expect(another.or(page.getByRole('button', { name: 'Saving...' }))).toBeVisible();
+      if (await another.isVisible()) await another.tap();
       await sent;
       await expect(page.getByRole('button', { name: 'Saving...' })).toBeVisible();
       if (round.kill === 'stored') {

@@ -773,6 +773,8 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ['Mobile number could not be updated.', 'मोबाइल नंबर अपडेट नहीं हो सका।'],
   ['Receipt share update failed.', 'रसीद साझा करना दर्ज नहीं हो सका।'],
   ['No connection to the portal.', 'पोर्टल से कनेक्शन नहीं है।'],
+  ['The request timed out.', 'अनुरोध का समय समाप्त हो गया।'],
+  ['The answer could not be read.', 'पोर्टल का उत्तर पढ़ा नहीं जा सका।'],
   ['Nothing was recorded.', 'कुछ भी दर्ज नहीं हुआ।'],
   [
     'The portal did not answer in time. Checking whether it was recorded...',
