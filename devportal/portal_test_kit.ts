@@ -10,6 +10,7 @@ import { PORTAL_DECORATOR } from './api_support.ts';
 import { buildPortal } from './app.ts';
 import type { PortalOptions } from './app.ts';
 import type { PortalStore } from './portal_store.ts';
+import { portalNow } from './portal_time.ts';
 
 // Shared by the endpoint tests: a portal on a fresh data file, with the test switch on.
 
@@ -82,9 +83,15 @@ export async function storedRecords(app: FastifyInstance): Promise<StoredRecords
   return (await app.inject({ method: 'GET', url: '/__test/records' })).json<StoredRecords>();
 }
 
-/** Device time as the app sends it: local ISO 8601 without a zone, here in Indian time. */
+/** Device time as the app sends it (local ISO 8601 without a zone, here in Indian time), on the portal's clock. */
 export function deviceNow(offsetMs = 0): string {
-  return new Date(Date.now() + offsetMs + 330 * 60_000).toISOString().slice(0, 23);
+  return new Date(portalNow() + offsetMs + 330 * 60_000).toISOString().slice(0, 23);
+}
+
+/** "YYYY-MM" of the portal's calendar (Indian time), `back` months ago. */
+export function monthBack(back: number): string {
+  const now = new Date(portalNow() + 330 * 60_000);
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1)).toISOString().slice(0, 7);
 }
 
 export function get(app: FastifyInstance, url: string, token: string | undefined) {

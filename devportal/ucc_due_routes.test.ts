@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { get, openPortal, post, tokenFor } from './portal_test_kit.ts';
+import { get, monthBack, openPortal, post, tokenFor } from './portal_test_kit.ts';
 import { HOUSEHOLDS } from './seed_households.ts';
 import { MOBILE_REFUSAL } from './ucc_due_routes.ts';
 
@@ -16,11 +16,6 @@ const UNPAID = COLLECTOR_WARDS.flatMap((ward) =>
 );
 const dueOfSeed = (h: (typeof HOUSEHOLDS)[number]) => (h.billed_months - h.paid_months) * h.monthly_rate;
 
-/** "YYYY-MM" of the portal's calendar (Indian time), `back` months ago. */
-function monthBack(back: number): string {
-  const now = new Date(Date.now() + 330 * 60_000);
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1)).toISOString().slice(0, 7);
-}
 const slashed = (month: string) => `${month.slice(5)}/${month.slice(0, 4)}`;
 
 interface DueAnswer {
