@@ -475,14 +475,19 @@ export async function tileTitles(page: Page, route: string, button: string): Pro
     );
 }
 
-/** Pulls a route's list down from its top with one finger and lets go. */
+/**
+ * Pulls a route's list down from its top with one finger, lets go and waits until the refresh is over:
+ * until then its ring stands above the list and pushes everything in it down.
+ */
 export async function pullToRefresh(page: Page, route: string): Promise<void> {
-  const box = (await page.locator(`[data-route="${route}"]`).getByTestId('pull-to-refresh').boundingBox())!;
+  const list = page.locator(`[data-route="${route}"]`).getByTestId('pull-to-refresh');
+  const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
   const touch = await finger(page);
   await touch.down(x, box.y + 40);
   await touch.moveTo(x, box.y + 200);
   await touch.up();
+  await expect(list.locator(':scope > div > [role="progressbar"]')).toHaveCount(0);
 }
 
 /**
