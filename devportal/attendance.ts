@@ -5,7 +5,7 @@ import { CLOCK_SKEW_MS, LATE_MARK_DAYS } from './bounds.ts';
 import type { Answer, RecordedAnswer } from './client_requests.ts';
 import { choiceField, invalid, photoField, positionField, textField } from './payload_fields.ts';
 import type { Position } from './payload_fields.ts';
-import { deviceDateTime, portalDate, portalDateTime, portalTimeMs } from './portal_time.ts';
+import { deviceDateTime, portalDate, portalDateTime, portalNow, portalTimeMs } from './portal_time.ts';
 
 const HISTORY_DAYS = 10;
 const EARTH_RADIUS_M = 6_371_000;
@@ -71,7 +71,7 @@ function dayRecord(date: string, marks: readonly MarkRow[], radiusM: number): An
 }
 
 /** "profile", "today" and "history" of a user, as of the portal's current day. */
-export function attendanceData(db: Database, userId: number, now = Date.now()): Answer {
+export function attendanceData(db: Database, userId: number, now = portalNow()): Answer {
   const profile = profileOf(db, userId);
   const radiusM = profile?.radius_m ?? DEFAULT_RADIUS_M;
   const marks = db
@@ -134,7 +134,7 @@ export function recordAttendanceMark(
   const remarks = textField(body, 'remarks', 'Remarks');
   // The camera writes JPEG; anything else did not come from the live capture.
   const photo = photoField(body, ['JPEG']);
-  const now = Date.now();
+  const now = portalNow();
   const markedAt = markTime(textField(body, 'captured_at', 'Capture time'), now);
   const date = markedAt.slice(0, 10);
 

@@ -5,7 +5,7 @@ import { accessOf } from './access.ts';
 import type { UserAccess } from './access.ts';
 import { authenticated, jsonObjectBody, PortalError, sessionOf, storeOf } from './api_support.ts';
 import { clientRequestIdOf, invalid } from './payload_fields.ts';
-import { portalDateTime } from './portal_time.ts';
+import { portalDateTime, portalNow } from './portal_time.ts';
 
 export type Answer = Record<string, unknown>;
 
@@ -91,7 +91,7 @@ export function recordOnce(
         `INSERT INTO client_requests (user_id, client_request_id, endpoint, record_id, request_sha256,
            response_json, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(userId, clientRequestId, endpoint, recordId, fingerprint, JSON.stringify(answer), Date.now());
+      ).run(userId, clientRequestId, endpoint, recordId, fingerprint, JSON.stringify(answer), portalNow());
     }
     return answer;
   });

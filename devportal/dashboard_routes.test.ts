@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dbOf, deviceNow, openPortal, post, tokenFor } from './portal_test_kit.ts';
-import { portalMonthStart } from './portal_time.ts';
+import { portalMonthStart, portalNow } from './portal_time.ts';
 import { USERS } from './seed.ts';
 import { HOUSEHOLDS } from './seed_households.ts';
 
@@ -229,7 +229,7 @@ describe('dashboard.php figures follow the data', () => {
            payment_mode, monthly_rate_override, latitude, longitude, collection_context, created_at)
          VALUES (?, 105, 'UCC-OLD-1', 'k', ?, 'Waste Fee', 'Cash', '', 0, 0, 'field', ?)`,
       )
-      .run(WARD_12.id, WARD_12.monthly_rate * 100, portalMonthStart(Date.now()) - 1);
+      .run(WARD_12.id, WARD_12.monthly_rate * 100, portalMonthStart(portalNow()) - 1);
     expect((await dashboard(app, collector)).metrics).toEqual(before.metrics);
 
     await post(app, '/api/ucc.php', collector, payment(WARD_12.id, '30'));

@@ -11,10 +11,11 @@ import {
 import { WARD_NO } from './bounds.ts';
 import { dashboardAnswer } from './dashboard_answer.ts';
 import { wholeNumberField } from './payload_fields.ts';
+import { portalNow } from './portal_time.ts';
 
 export function registerDashboardRoutes(app: FastifyInstance): void {
   app.get('/api/dashboard.php', authenticated(), async (request) =>
-    dashboardAnswer(storeOf(request).db, sessionOf(request).userId, Date.now()),
+    dashboardAnswer(storeOf(request).db, sessionOf(request).userId, portalNow()),
   );
 
   app.post('/api/switch_ward.php', authenticated(), async (request) => {

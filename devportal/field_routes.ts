@@ -25,6 +25,7 @@ import {
   wholeNumberField,
 } from './payload_fields.ts';
 import type { Position } from './payload_fields.ts';
+import { portalNow } from './portal_time.ts';
 
 type Body = Record<string, unknown>;
 
@@ -60,7 +61,7 @@ function recordSurvey(db: Database, access: UserAccess, body: Body): RecordedAns
       position.longitude,
       optionalNumberField(body, 'gps_accuracy', 'GPS accuracy'),
       textField(body, 'captured_at', 'Capture time'),
-      Date.now(),
+      portalNow(),
     );
   const id = Number(lastInsertRowid);
   return { recordId: id, answer: { success: true, message: 'Survey saved successfully.', id } };
@@ -93,7 +94,7 @@ function recordActivity(db: Database, access: UserAccess, body: Body): RecordedA
       photo.sha256,
       photo.size,
       textField(body, 'captured_at', 'Capture time'),
-      Date.now(),
+      portalNow(),
     );
   const id = Number(lastInsertRowid);
   return { recordId: id, answer: { success: true, message: 'Activity report saved.', id } };

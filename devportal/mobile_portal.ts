@@ -20,6 +20,7 @@ import {
   ROLE_REFUSAL,
   sendPage,
 } from './portal_pages.ts';
+import { portalNow } from './portal_time.ts';
 
 // The way into the portal's web pages from the app (mobile_portal.php): for a page the account's role
 // may open, a one-time entry address valid for a minute. Opening it turns the ticket into a page
@@ -165,7 +166,7 @@ export function registerMobilePortal(app: FastifyInstance): void {
       .get(tokenId) as {
       token_hash: string;
     };
-    const ticket = sessions.issueTicket(userId, tokenHash, path, Date.now());
+    const ticket = sessions.issueTicket(userId, tokenHash, path, portalNow());
     return { success: true, entry_url: `${publicUrlOf(app)}${ENTRY_PATH}?ticket=${ticket}` };
   });
 
@@ -175,7 +176,7 @@ export function registerMobilePortal(app: FastifyInstance): void {
     { exposeHeadRoute: false },
     async (request, reply) => {
       const db = storeOf(request).db;
-      const now = Date.now();
+      const now = portalNow();
       const ticket = request.query['ticket'];
       const grant = typeof ticket === 'string' ? sessions.redeem(ticket, now) : undefined;
       reply.header('referrer-policy', 'no-referrer');

@@ -9,6 +9,7 @@ import { storeOf } from './api_support.ts';
 import type { PageSessions } from './mobile_portal.ts';
 import { rupees } from './payload_fields.ts';
 import { dueOf, paidSql, portalMonth } from './ucc_dues.ts';
+import { portalNow } from './portal_time.ts';
 
 // The portal's own web pages, as the app's web screen opens them: one page per portal path of every
 // role, shown only to a page session that an entry address opened (see mobile_portal.ts). Their texts
@@ -471,7 +472,7 @@ export function registerPortalPages(app: FastifyInstance, sessions: PageSessions
   const handler =
     (path: string) => async (request: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) => {
       const db = storeOf(request).db;
-      const now = Date.now();
+      const now = portalNow();
       const userId = sessions.userOf(request, db, now);
       if (userId === undefined) return sendPage(reply, 401, messagePage(SESSION_REQUIRED));
       const access = accessOf(db, userId);

@@ -6,6 +6,7 @@ import { hashPassword, newToken, tokenHash, verifyPassword } from './passwords.t
 import { SCHEMA_SQL, SCHEMA_VERSION } from './schema.ts';
 import { USERS, writeSeed } from './seed.ts';
 import { writeHouseholdSeed } from './seed_households.ts';
+import { portalNow } from './portal_time.ts';
 
 export interface StoreOptions {
   readonly dataFile: string;
@@ -144,7 +145,7 @@ export class PortalStore {
 
   issueToken(userId: number, deviceName: string): IssuedToken {
     const token = newToken();
-    const now = Date.now();
+    const now = portalNow();
     const ttl = this.options.tokenTtlSeconds;
     this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
     this.db
@@ -157,7 +158,7 @@ export class PortalStore {
 
   /** The live session behind a bearer token, or undefined when it is unknown or expired. */
   sessionForToken(token: string): TokenSession | undefined {
-    const now = Date.now();
+    const now = portalNow();
     const row = this.db
       .prepare('SELECT id, user_id FROM tokens WHERE token_hash = ? AND expires_at > ?')
       .get(tokenHash(token), now) as { id: number; user_id: number } | undefined;

@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, expect } from 'vitest';
+import { afterAll, expect, vi } from 'vitest';
 import { PORTAL_DECORATOR } from './api_support.ts';
 import { buildPortal } from './app.ts';
 import type { PortalOptions } from './app.ts';
 import type { PortalStore } from './portal_store.ts';
+import { portalNow } from './portal_time.ts';
 
 // Shared by the endpoint tests: a portal on a fresh data file, with the test switch on.
 
@@ -82,9 +83,20 @@ export async function storedRecords(app: FastifyInstance): Promise<StoredRecords
   return (await app.inject({ method: 'GET', url: '/__test/records' })).json<StoredRecords>();
 }
 
-/** Device time as the app sends it: local ISO 8601 without a zone, here in Indian time. */
+/** Device time as the app sends it (local ISO 8601 without a zone, here in Indian time), on the portal's clock. */
 export function deviceNow(offsetMs = 0): string {
-  return new Date(Date.now() + offsetMs + 330 * 60_000).toISOString().slice(0, 23);
+  return new Date(portalNow() + offsetMs + 330 * 60_000).toISOString().slice(0, 23);
+}
+
+/** With Date faked, sets the machine's clock so that the portal's, which a test run may move, shows `ms`. */
+export function setPortalTime(ms: number): void {
+  vi.setSystemTime(ms - (portalNow() - Date.now()));
+}
+
+/** "YYYY-MM" of the portal's calendar (Indian time), `back` months ago. */
+export function monthBack(back: number): string {
+  const now = new Date(portalNow() + 330 * 60_000);
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1)).toISOString().slice(0, 7);
 }
 
 export function get(app: FastifyInstance, url: string, token: string | undefined) {

@@ -2,6 +2,29 @@
 // it runs on, so dates on receipts and attendance days do not shift between developers.
 const IST_OFFSET_MS = 330 * 60_000;
 
+const DAY_MS = 86_400_000;
+
+/**
+ * The test-only clock offset in milliseconds: PORTAL_CLOCK_OFFSET_DAYS, a whole number of days (negative
+ * for the past), runs the portal as on another day; empty or absent is none.
+ */
+export function clockOffsetOf(setting: string | undefined): number {
+  if (setting === undefined || setting.trim() === '') return 0;
+  const days = Number(setting);
+  if (!Number.isInteger(days)) {
+    throw new Error(`PORTAL_CLOCK_OFFSET_DAYS must be a whole number of days, got "${setting}"`);
+  }
+  return days * DAY_MS;
+}
+
+// Read once: every "now" of the portal, its seeds included, is taken on the same moved clock.
+const CLOCK_OFFSET_MS = clockOffsetOf(process.env.PORTAL_CLOCK_OFFSET_DAYS);
+
+/** The portal's current time in epoch milliseconds: the machine's clock, moved by the test-only offset. */
+export function portalNow(): number {
+  return Date.now() + CLOCK_OFFSET_MS;
+}
+
 /** "YYYY-MM-DD HH:MM:SS" in Indian Standard Time. */
 export function portalDateTime(ms: number): string {
   return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { portalTimeMs } from './portal_time.ts';
+import { portalNow, portalTimeMs } from './portal_time.ts';
 import { URBAN_BODY_ID } from './seed.ts';
 import { monthIndex, monthText, portalMonth } from './ucc_dues.ts';
 import type { TaxType } from './ucc_dues.ts';
@@ -248,7 +248,7 @@ function seedPayments(now: number): SeedPayment[] {
   });
 }
 
-export function writeHouseholdSeed(db: Database, now = Date.now()): void {
+export function writeHouseholdSeed(db: Database, now = portalNow()): void {
   const insertHousehold = db.prepare(
     `INSERT INTO households (id, local_body_id, ward_no, house_no, owner_name, mobile, address, property_category,
        monthly_rate_paise, property_code, rfid, latitude, longitude, approved, billing_start_month,

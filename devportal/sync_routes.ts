@@ -3,6 +3,7 @@ import { authenticated, jsonObjectBody, sessionOf, storeOf, SYNC_STATUS_BODY_LIM
 import { FAILED_COUNT, PENDING_API, PENDING_UCC } from './bounds.ts';
 import { processedRequests } from './client_requests.ts';
 import { invalid, textField, wholeNumberField } from './payload_fields.ts';
+import { portalNow } from './portal_time.ts';
 
 const HEARTBEATS_KEPT = 50;
 // Part of the contract: the app asks about a longer queue in batches of at most this many ids.
@@ -33,7 +34,7 @@ export function registerSyncRoutes(app: FastifyInstance): void {
       textField(body, 'app_version', '"app_version"'),
       textField(body, 'platform', '"platform"'),
       succeeded ? 1 : 0,
-      Date.now(),
+      portalNow(),
     ];
     const db = storeOf(request).db;
     db.transaction(() => {

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { get, http, listeningPortal, openPortal, post, tokenFor } from './portal_test_kit.ts';
+import { get, http, listeningPortal, monthBack, openPortal, post, tokenFor } from './portal_test_kit.ts';
 import { HOUSEHOLDS } from './seed_households.ts';
 import { MOBILE_REFUSAL } from './ucc_due_routes.ts';
 
@@ -17,11 +17,6 @@ const UNPAID = COLLECTOR_WARDS.flatMap((ward) =>
 );
 const dueOfSeed = (h: (typeof HOUSEHOLDS)[number]) => (h.billed_months - h.paid_months) * h.monthly_rate;
 
-/** "YYYY-MM" of the portal's calendar (Indian time), `back` months ago. */
-function monthBack(back: number): string {
-  const now = new Date(Date.now() + 330 * 60_000);
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1)).toISOString().slice(0, 7);
-}
 // The refusals of a month not begun ask about the month after next: at the turn of a month the portal
 // takes the next one already, from a phone whose clock runs a little fast.
 const notBegun = (month: string) =>

@@ -14,6 +14,7 @@ import { dueOf, paidSql, portalMonth } from './ucc_dues.ts';
 import type { Due } from './ucc_dues.ts';
 import { householdInWards, PER_PAGE_MAX, textOf, wholeNumberOf } from './ucc_lookup.ts';
 import type { Query } from './ucc_lookup.ts';
+import { portalNow } from './portal_time.ts';
 
 // The collector's due reminders (ucc_due.php): the households of the collector's wards that owe
 // the waste fee of a month, the reminders recorded as sent over WhatsApp, and the mobile numbers
@@ -182,14 +183,14 @@ function collectorOf(db: Database, userId: number): UserAccess {
 export function registerUccDueRoutes(app: FastifyInstance): void {
   app.get<{ Querystring: Query }>('/api/ucc_due.php', authenticated(), async (request) => {
     const db = storeOf(request).db;
-    return dueList(db, collectorOf(db, sessionOf(request).userId), request.query, Date.now());
+    return dueList(db, collectorOf(db, sessionOf(request).userId), request.query, portalNow());
   });
 
   app.post('/api/ucc_due.php', authenticated(), async (request) => {
     const db = storeOf(request).db;
     const access = collectorOf(db, sessionOf(request).userId);
     const body = jsonObjectBody(request);
-    if (body['action'] === undefined) return recordReminder(db, access, body, Date.now());
+    if (body['action'] === undefined) return recordReminder(db, access, body, portalNow());
     if (body['action'] === 'update_mobile') return updateMobile(db, access, body);
     throw new PortalError(400, 'Unknown action: use "update_mobile" or send no action to mark a reminder.');
   });

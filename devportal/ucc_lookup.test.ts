@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { dbOf, get, openPortal, post, tokenFor } from './portal_test_kit.ts';
+import { dbOf, get, monthBack, openPortal, post, tokenFor } from './portal_test_kit.ts';
 import { HOUSEHOLDS } from './seed_households.ts';
 import { dueOf } from './ucc_dues.ts';
 
@@ -43,13 +43,6 @@ function detailUrl(houseNo: string, taxType: string, extra: Record<string, strin
   });
   for (const [key, value] of Object.entries(extra)) query.set(key, String(value));
   return `/api/ucc.php?${query.toString()}`;
-}
-
-/** "YYYY-MM" of the portal's calendar (Indian time), `back` months ago. */
-function monthBack(back: number): string {
-  const now = new Date(Date.now() + 330 * 60_000);
-  const month = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1));
-  return month.toISOString().slice(0, 7);
 }
 
 /** Metres on a flat map, a check of the portal's spherical sum that needs no trigonometry of its own. */

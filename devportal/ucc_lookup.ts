@@ -9,6 +9,7 @@ import { choiceField, positionField, rupees } from './payload_fields.ts';
 import type { Position } from './payload_fields.ts';
 import { dueOf, paidSql, portalMonth, TARIFFS, TAX_MODULES, TAX_TYPES } from './ucc_dues.ts';
 import type { TaxType } from './ucc_dues.ts';
+import { portalNow } from './portal_time.ts';
 
 // The collector's household lookup (GET ucc.php): the approved households near the collector,
 // a search across the collector's wards, a printed code, or one household with what it owes.
@@ -190,7 +191,7 @@ export function registerUccLookupRoutes(app: FastifyInstance): void {
     const households =
       textOf(query, 'household_id') === ''
         ? listHouseholds(db, access, query)
-        : [householdDetail(db, access, query, taxType, Date.now())];
+        : [householdDetail(db, access, query, taxType, portalNow())];
     return { success: true, households };
   });
 

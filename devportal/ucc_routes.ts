@@ -16,7 +16,7 @@ import {
   rupees,
   textField,
 } from './payload_fields.ts';
-import { portalDate } from './portal_time.ts';
+import { portalDate, portalNow } from './portal_time.ts';
 import { pdfSafe, receiptPdf } from './receipt_pdf.ts';
 import { TAX_MODULES, TAX_TYPES } from './ucc_dues.ts';
 import type { TaxType } from './ucc_dues.ts';
@@ -117,7 +117,7 @@ function recordPayment(
   const position = positionField(body, false) ?? { latitude: 0, longitude: 0 };
   const context = textField(body, 'collection_context', 'Collection context') || 'field';
 
-  const now = Date.now();
+  const now = portalNow();
   // Inside the write transaction the next id is ours alone, so the receipt number can carry it.
   const { next } = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM payments').get() as {
     next: number;

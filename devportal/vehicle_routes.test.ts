@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { expectRefusedGet, get, openPortal, tokenFor } from './portal_test_kit.ts';
+import { expectRefusedGet, get, openPortal, setPortalTime, tokenFor } from './portal_test_kit.ts';
 import { BOUNDARIES, ROUTES } from './seed_vehicles.ts';
 import { LAP_MS, TRACK_POINTS } from './vehicle_routes.ts';
 
@@ -21,7 +21,7 @@ describe('vehicle_routes.php', () => {
 
   beforeAll(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(START);
+    setPortalTime(START);
     app = await openPortal();
     fieldUser = await tokenFor(app, 'field_user');
   });
@@ -60,7 +60,7 @@ describe('vehicle_routes.php', () => {
     expect(first[0]?.[3]).toBe('2025-01-15 10:00:00');
     expect(first[3]).toEqual([4, null, null, undefined]);
 
-    vi.setSystemTime(START + 10_000);
+    setPortalTime(START + 10_000);
     const later = await positions();
     expect(later[0]?.[3]).toBe('2025-01-15 10:00:10');
     // The routed vehicles moved, the parked one stayed.
@@ -69,9 +69,9 @@ describe('vehicle_routes.php', () => {
     expect(later[2]?.slice(0, 3)).toEqual(first[2]?.slice(0, 3));
 
     // A lap later each is where it was.
-    vi.setSystemTime(START + LAP_MS);
+    setPortalTime(START + LAP_MS);
     expect((await positions()).map((p) => p.slice(0, 3))).toEqual(first.map((p) => p.slice(0, 3)));
-    vi.setSystemTime(START);
+    setPortalTime(START);
   });
 
   it("gives a day's track, the same for the same day, and the planned route", async () => {

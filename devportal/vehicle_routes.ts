@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accessOf, requireModule } from './access.ts';
 import { authenticated, PortalError, sessionOf, storeOf } from './api_support.ts';
-import { portalDateTime } from './portal_time.ts';
+import { portalDateTime, portalNow } from './portal_time.ts';
 import { BOUNDARIES, DEPOT_RUN, ROUTES, VEHICLES } from './seed_vehicles.ts';
 import type { LatLng, SeedRoute, SeedVehicle } from './seed_vehicles.ts';
 import { textOf, wholeNumberOf } from './ucc_lookup.ts';
@@ -187,7 +187,7 @@ export function registerVehicleRoutes(app: FastifyInstance): void {
       case 'options':
         return optionsAnswer(access.localBodyId);
       case 'live':
-        return liveAnswer(access.localBodyId, Date.now());
+        return liveAnswer(access.localBodyId, portalNow());
       case 'history':
         return historyAnswer(access.localBodyId, request.query);
       case 'route':

@@ -1,5 +1,14 @@
 import { expect, type Page } from '@playwright/test';
-import { test, finger, injectFault, openApp, PHONE, resetPortal, signIn } from './support.ts';
+import {
+  test,
+  finger,
+  injectFault,
+  openApp,
+  PHONE,
+  resetPortal,
+  signIn,
+  stopPhoneClockAfter,
+} from './support.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetPortal(request);
@@ -355,7 +364,7 @@ test('a 401 on the dashboard returns to the login screen, and back does not brin
 
   await injectFault(request, { count: 1, status: 401, path: 'dashboard.php' });
   // The stored answer is fresh for two minutes; the reload happens later so that it asks the portal.
-  await page.clock.setFixedTime(Date.now() + 5 * 60_000);
+  await stopPhoneClockAfter(page, 5 * 60_000);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await page.goBack();

@@ -13,6 +13,7 @@ import {
   DEMO_PASSWORD,
   signInByTap,
   standAt,
+  stopPhoneClockAfter,
 } from './support.ts';
 
 test.use({ ...PHONE });
@@ -108,7 +109,7 @@ test('a dashboard answer that comes after Logout is not kept', async ({ page, re
   await signInByTouch(page, 'field_user');
   await injectFault(request, { count: 1, delayMs: HELD_MS, path: 'dashboard.php' });
   // The stored answer is fresh for two minutes; later, the start asks the portal for a new one.
-  await page.clock.setFixedTime(Date.now() + 5 * 60_000);
+  await stopPhoneClockAfter(page, 5 * 60_000);
   const late = page.waitForResponse('**/api/dashboard.php');
   await page.reload();
   await expect(dashboardHeading(page)).toBeVisible();
@@ -127,7 +128,7 @@ test('a token refused at start leaves nothing cached, though the early dashboard
   await injectFault(request, { count: 1, status: 401, delayMs: 500, path: 'me.php' });
   await injectFault(request, { count: 1, delayMs: HELD_MS, path: 'dashboard.php' });
   // The stored answer is fresh for two minutes; later, the start asks the portal for a new one.
-  await page.clock.setFixedTime(Date.now() + 5 * 60_000);
+  await stopPhoneClockAfter(page, 5 * 60_000);
   const early = page.waitForResponse('**/api/dashboard.php');
   await page.reload();
   await expect(loginButton(page)).toBeVisible();

@@ -270,7 +270,18 @@ export interface PolicyViolation {
  * Tests that fail on any Content Security Policy violation they did not expect. A test that provokes
  * violations on purpose takes them out of `cspViolations` (`splice(0)`) once it has checked them.
  */
-export const test = base.extend<{ cspViolations: PolicyViolation[] }>({
+export const test = base.extend<{ cspViolations: PolicyViolation[]; phoneClock: void }>({
+  // A run with E2E_CLOCK_OFFSET_DAYS (whole days, test-only) shows the pages another day, as
+  // PORTAL_CLOCK_OFFSET_DAYS does the portal; the clock then runs on from there as usual.
+  phoneClock: [
+    async ({ context }, use) => {
+      const days = Number(process.env.E2E_CLOCK_OFFSET_DAYS ?? 0);
+      if (!Number.isInteger(days)) throw new Error('E2E_CLOCK_OFFSET_DAYS must be a whole number of days');
+      if (days !== 0) await context.clock.install({ time: Date.now() + days * 86_400_000 });
+      await use();
+    },
+    { auto: true },
+  ],
   cspViolations: [
     async ({ context }, use) => {
       const seen: PolicyViolation[] = [];
@@ -527,14 +538,27 @@ export async function tileTitles(page: Page, route: string, button: string): Pro
     );
 }
 
-/** Pulls a route's list down from its top with one finger and lets go. */
+/**
+ * Stops the phone's clock `ms` after the time it shows now (not the test's own clock: a run may show the
+ * pages another day), so that what the app stored looks that much older.
+ */
+export async function stopPhoneClockAfter(page: Page, ms: number): Promise<void> {
+  await page.clock.setFixedTime((await page.evaluate(() => Date.now())) + ms);
+}
+
+/**
+ * Pulls a route's list down from its top with one finger, lets go and waits until the refresh is over:
+ * until then its ring stands above the list and pushes everything in it down.
+ */
 export async function pullToRefresh(page: Page, route: string): Promise<void> {
-  const box = (await page.locator(`[data-route="${route}"]`).getByTestId('pull-to-refresh').boundingBox())!;
+  const list = page.locator(`[data-route="${route}"]`).getByTestId('pull-to-refresh');
+  const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
   const touch = await finger(page);
   await touch.down(x, box.y + 40);
   await touch.moveTo(x, box.y + 200);
   await touch.up();
+  await expect(list.locator(':scope > div > [role="progressbar"]')).toHaveCount(0);
 }
 
 /**

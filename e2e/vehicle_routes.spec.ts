@@ -49,6 +49,8 @@ async function followTab(page: Page, state: DocumentVisibilityState): Promise<vo
 const marker = (page: Page, vehicleNo: string) => page.locator(`.leaflet-marker-icon[title="${vehicleNo}"]`);
 const paths = (page: Page, pane: string) => page.locator(`.leaflet-${pane}-pane path`);
 const counter = (page: Page) => page.getByLabel('Playback point');
+/** The points played so far: the first number of the counter's "4/24". */
+const playedPoints = async (page: Page) => Number((await counter(page).textContent())?.split('/')[0]);
 
 test('live vehicles move between polls; hidden, no polling; shown again, polling resumes', async ({
   page,
@@ -119,8 +121,19 @@ test('trip history plays back a day over the dashed planned route', async ({ pag
   await expectAccessible(page, 'vehicle trip history');
   expect(await undersizedControls(page, 'vehicle_routes')).toEqual([]);
 
+  // A fixed day: the seeded track starts from another point each day, and on this one its first four
+  // points turn two corners, so the line drawn from them keeps every one.
+  const fixedDay = page.waitForResponse(
+    (response) =>
+      isMode('history')(response) && new URL(response.url()).searchParams.get('date') === '2025-01-14',
+  );
+  await page.getByLabel('Select date').fill('2025-01-14');
+  await fixedDay;
+  await expect(counter(page)).toHaveText('1/24');
+
   await page.getByRole('button', { name: 'Play' }).tap();
-  await expect(counter(page)).toHaveText('4/24', { timeout: 5_000 });
+  // A point every half second: wait until it has passed the fourth, whatever the moment it is seen.
+  await expect.poll(async () => playedPoints(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
   await page.getByRole('button', { name: 'Pause' }).tap();
   const paused = await counter(page).textContent();
   await page.waitForTimeout(1_200);

@@ -101,20 +101,41 @@ async function tapPointOf(
   return clear;
 }
 
-/** Taps the ward marker of `ward` among the summary's (drawn in the answer's order). */
-async function tapWard(page: Page, wards: readonly WardCount[], wardNo: number): Promise<void> {
-  const i = wards.findIndex((w) => w.ward_no === wardNo);
-  const at = await tapPointOf(page, wards[i]!, 'ward', wards.slice(i + 1));
-  expect(await canvasColourAt(page, at.x, at.y)).toBe(ORANGE);
+/**
+ * Taps marker `i` of `markers` (drawn in their order) once the canvas shows its colour where the finger
+ * goes: new markers are drawn on a new canvas at the next frame, and the screen around the map may still
+ * be settling (a ring or a notice that comes or goes moves it), so place and colour are read again until
+ * they agree.
+ */
+async function tapMarker(page: Page, markers: readonly LatLng[], i: number, kind: 'ward' | 'household') {
+  let at = { x: 0, y: 0 };
+  await expect
+    .poll(async () => {
+      at = await tapPointOf(page, markers[i]!, kind, markers.slice(i + 1));
+      return canvasColourAt(page, at.x, at.y);
+    })
+    .toBe(kind === 'ward' ? ORANGE : GREEN);
   await page.touchscreen.tap(at.x, at.y);
 }
 
-/** Taps the household `id` among the ward's points (drawn in the answer's order). */
+/** Taps the ward marker of `ward` among the summary's. */
+async function tapWard(page: Page, wards: readonly WardCount[], wardNo: number): Promise<void> {
+  await tapMarker(
+    page,
+    wards,
+    wards.findIndex((w) => w.ward_no === wardNo),
+    'ward',
+  );
+}
+
+/** Taps the household `id` among the ward's points. */
 async function tapHousehold(page: Page, points: readonly HouseholdPoint[], id: number): Promise<void> {
-  const i = points.findIndex((p) => p.id === id);
-  const at = await tapPointOf(page, points[i]!, 'household', points.slice(i + 1));
-  expect(await canvasColourAt(page, at.x, at.y)).toBe(GREEN);
-  await page.touchscreen.tap(at.x, at.y);
+  await tapMarker(
+    page,
+    points,
+    points.findIndex((p) => p.id === id),
+    'household',
+  );
 }
 
 /** The household sheet's title and its rows as label and value. */
@@ -179,8 +200,11 @@ test('ward markers open a ward at zoom 15 and its household sheet; a new survey 
   // The tiles' source and nothing else on the attribution line.
   await expect(page.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap contributors');
   for (const ward of wards) {
-    const at = await mapScreenPoint(page, ward);
-    expect(await canvasColourAt(page, at.x, at.y + 0.88 * RADIUS.ward), `ward ${ward.ward_no}`).toBe(ORANGE);
+    const rim = async () => {
+      const at = await mapScreenPoint(page, ward);
+      return canvasColourAt(page, at.x, at.y + 0.88 * RADIUS.ward);
+    };
+    await expect.poll(rim, `ward ${ward.ward_no}`).toBe(ORANGE);
   }
   await expectAccessible(page, 'map tab, wards');
 

@@ -31,3 +31,46 @@ describe('the shell style sheet', () => {
     expect(property(name)).toBe(value);
   });
 });
+
+/** #rrggbb or rgba(r, g, b, a) as red, green, blue (0 to 255) and alpha. */
+function rgba(colour: string): [number, number, number, number] {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/.exec(colour);
+  if (hex) return [...hex.slice(1).map((h) => parseInt(h, 16)), 1] as [number, number, number, number];
+  const fn = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(colour);
+  if (!fn) throw new Error(`not a colour: ${colour}`);
+  return fn.slice(1).map(Number) as [number, number, number, number];
+}
+
+/** The WCAG contrast ratio of a text colour laid over an opaque background. */
+function contrast(text: string, background: string): number {
+  const [r, g, b, a] = rgba(text);
+  const under = rgba(background);
+  const luminance = (rgb: readonly number[]) => {
+    const [lr, lg, lb] = rgb.map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+  };
+  const shown = [r, g, b].map((v, i) => v * a + under[i]! * (1 - a));
+  const [light, dark] = [luminance(under), luminance(shown)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('the texts of the shell', () => {
+  // The page's gradient passes through each of its stops, and cards and bars lie on it.
+  const backgrounds = [
+    ...property('--background-app').matchAll(/#[0-9a-f]{6}/g),
+    ...['--color-surface', '--color-card', '--color-top-bar', '--color-chip', '--color-nav-indicator'].map(
+      (name) => [property(name)],
+    ),
+  ].map(([colour]) => colour!);
+
+  it.each(['--color-text', '--color-text-secondary', '--color-icon'])(
+    '%s reaches 4.5:1 over every background',
+    (name) => {
+      const low = backgrounds.filter((background) => contrast(property(name), background) < 4.5);
+      expect(low).toEqual([]);
+    },
+  );
+});
