@@ -1,4 +1,4 @@
-// The Hindi dictionary: 530 entries in a fixed order. The order matters:
+// The Hindi dictionary: its entries in a fixed order. The order matters:
 // tr's case-insensitive pass takes the first of two keys that differ only in case.
 // Texts with numbers in them are composed by the screens, so no entry holds a placeholder.
 type Entry = readonly [english: string, hindi: string];
