@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../app/app_localization.ts';
 import { MobileSession } from '../app/session.ts';
 import { ModuleAction } from '../dashboard/module_actions.ts';
@@ -23,6 +23,10 @@ const PNG = {
 const SESSION = MobileSession.fromJson({ token: TOKEN, user: { name: 'Sunita', role: 'supervisor' } });
 
 let fakes: Awaited<ReturnType<typeof installFakePlatformWithDatabase>>;
+
+/** Waits until the held request's answer can be given: its POST has left. */
+const untilPosted = (answer: () => unknown) =>
+  vi.waitFor(() => expect(answer()).toBeTypeOf('function'), { timeout: 10_000 });
 
 beforeEach(async () => {
   fakes = await installFakePlatformWithDatabase();
@@ -323,7 +327,8 @@ describe('submitting', () => {
     const first = flow._submit();
     await flow._submit();
     expect(flow.state.submitting).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The report is queued before it is posted: answered once its POST is out.
+    await untilPosted(() => answer);
     answer();
     await first;
     expect(fakes.http.requests).toHaveLength(1);
@@ -362,7 +367,7 @@ describe('photos no report holds', () => {
       await flow._pickPhoto('gallery');
       await flow.loosePhotos.settled;
       expect(await exists(sending)).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await untilPosted(() => respond);
       respond();
       await report;
       await flow.loosePhotos.settled;

@@ -374,7 +374,8 @@ describe('saving', () => {
     );
     const flow = await readyFlow();
     const saving = flow._submit();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The survey is queued before it is posted: the screen closes once its POST is out.
+    await vi.waitFor(() => expect(fail).toBeTypeOf('function'), { timeout: 10_000 });
     flow.close();
     fail();
     await saving;
