@@ -826,4 +826,12 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   // The portal's household directory, as the page script translates it.
   ['Action', 'कार्रवाई'],
   ['Collect', 'वसूली करें'],
+  // Attendance marks waiting in the queue, and a day begun without a network.
+  ['Checked in', 'चेक इन'],
+  ['Checked out', 'चेक आउट'],
+  ['This mark is already waiting to be sent.', 'यह उपस्थिति पहले से भेजे जाने की प्रतीक्षा में है।'],
+  [
+    "Today's attendance could not be loaded. A mark made now waits on this phone and is sent when the connection returns.",
+    'आज की उपस्थिति लोड नहीं हो सकी। अभी दर्ज की गई उपस्थिति इस फ़ोन पर रहेगी और कनेक्शन लौटने पर भेज दी जाएगी।',
+  ],
 ]);

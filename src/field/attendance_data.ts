@@ -13,7 +13,7 @@ import {
   readObjectList,
   readText,
 } from '../api/json_read.ts';
-import { formatTimestamp, releasePhoto } from '../offline/offline_queue.ts';
+import { formatTimestamp, OfflineApiQueue, releasePhoto } from '../offline/offline_queue.ts';
 import type { AfterYes } from '../offline/first_attempt.ts';
 import { payloadWithPhoto } from '../offline/sync_engine.ts';
 import { platform } from '../platform/registry.ts';
@@ -158,6 +158,28 @@ export async function markAttendance(
   await releasePhoto(payload);
   for (const step of afterMark(token)) await step();
   return AttendanceData.fromJson(answer);
+}
+
+/** A mark of today in the queue, on its way to the portal: its action and the hours and minutes it was made. */
+export interface WaitingMark {
+  readonly action: AttendanceAction;
+  readonly time: string;
+}
+
+/**
+ * Today's marks of this sign-in still in the queue, oldest first. A mark the portal refused is not on its
+ * way, and one of an earlier day says nothing about today: neither holds a button back.
+ */
+export async function waitingMarks(token: string, now: Date): Promise<WaitingMark[]> {
+  const today = formatTimestamp(now).slice(0, 10);
+  const marks: WaitingMark[] = [];
+  for (const item of await OfflineApiQueue.load(token)) {
+    const action = item.payload['action'];
+    const made = readText(item.payload, 'captured_at') || item.createdAt;
+    if (item.endpoint !== ATTENDANCE_ENDPOINT || item.lastErrorRefused || !made.startsWith(today)) continue;
+    if (action === 'check_in' || action === 'check_out') marks.push({ action, time: made.slice(11, 16) });
+  }
+  return marks;
 }
 
 export type PhotoType = 'in' | 'out';

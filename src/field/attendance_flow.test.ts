@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../app/app_localization.ts';
 import { MobileSession } from '../app/session.ts';
 import { JsonReadError } from '../api/json_read.ts';
-import { formatTimestamp, OfflineApiQueue } from '../offline/offline_queue.ts';
+import { formatTimestamp, OfflineApiItem, OfflineApiQueue } from '../offline/offline_queue.ts';
+import { HttpConnectionError } from '../platform/http_errors.ts';
 import { FAKE_PHOTO } from '../platform/camera_fake.ts';
 import { readEvidence } from '../platform/evidence_files.ts';
 import { jsonResponse, textResponse } from '../platform/http_fake.ts';
@@ -102,19 +103,31 @@ describe('reading attendance.php', () => {
     expect(_timeOnly(text)).toBe(shown);
   });
 
+  const IN = { action: 'check_in', time: '09:12' } as const;
+  const OUT = { action: 'check_out', time: '18:02' } as const;
   it.each([
-    ['no check-in yet', { check_in: '' }, true, [true, false]],
-    ['checked in', { check_in: '2025-01-31 09:15:02' }, true, [false, true]],
+    ['no check-in yet', { check_in: '' }, true, [], [true, false]],
+    ['checked in', { check_in: '2025-01-31 09:15:02' }, true, [], [false, true]],
     [
       'checked in and out',
       { check_in: '2025-01-31 09:15:02', check_out: '2025-01-31 18:00:00' },
       true,
+      [],
       [false, false],
     ],
-    ['not configured', { check_in: '' }, false, [false, false]],
-  ])('%s: which marks are allowed', (_name, today, configured, [checkIn, checkOut]) => {
-    const data = AttendanceData.fromJson(answer(today, { configured }));
-    expect([markAllowed(data, 'check_in'), markAllowed(data, 'check_out')]).toEqual([checkIn, checkOut]);
+    ['not configured', { check_in: '' }, false, [], [false, false]],
+    ['a check-in waiting in the queue', { check_in: '' }, true, [IN], [false, true]],
+    ['a check-in and a check-out waiting', { check_in: '' }, true, [IN, OUT], [false, false]],
+    ['a waiting check-in, not configured', { check_in: '' }, false, [IN], [false, false]],
+    ['nothing known', null, true, [], [true, true]],
+    ['nothing known but a waiting check-in', null, true, [IN], [false, true]],
+    ['nothing known but a waiting check-out', null, true, [OUT], [false, false]],
+  ] as const)('%s: which marks are allowed', (_name, today, configured, waiting, [checkIn, checkOut]) => {
+    const data = today && AttendanceData.fromJson(answer(today, { configured }));
+    expect([markAllowed(data, waiting, 'check_in'), markAllowed(data, waiting, 'check_out')]).toEqual([
+      checkIn,
+      checkOut,
+    ]);
   });
 });
 
@@ -174,6 +187,7 @@ describe('marking', () => {
       photo: null,
       message: 'Check-in recorded.',
       busy: false,
+      waiting: [],
     });
     expect(shown.kind === 'ready' && shown.data.today.checkIn).toBe('2025-01-15 14:30:00');
     expect(await fakes.files.exists(path)).toBe(false);
@@ -231,12 +245,15 @@ describe('marking', () => {
         client_request_id: queued!.requestId,
       });
       expect(queued!.payload).not.toHaveProperty('photo_base64');
-      expect(await readEvidence(held!.path)).toEqual(FAKE_PHOTO.bytes);
+      // The photo is the queued mark's now: the screen lets go of it, and the file stays for the replay.
       expect(flow.state).toMatchObject({
         message: 'Saved offline. It will synchronize automatically when connectivity returns.',
         busy: false,
-        photo: held,
+        photo: null,
+        waiting: [{ action: 'check_out', time: formatTimestamp(new Date(fakes.clock.now())).slice(11, 16) }],
       });
+      await flow.loosePhotos.settled;
+      expect(await readEvidence(held!.path)).toEqual(FAKE_PHOTO.bytes);
     },
   );
 
@@ -364,11 +381,62 @@ describe('marking', () => {
     expect(flow.state.message).toBe('The photo could not be kept on this phone. QuotaExceededError');
   });
 
-  it('a failed load shows the failure', async () => {
-    fakes.http.failConnection();
+  it('a load the portal fails shows the failure', async () => {
+    fakes.http.answerJson(500, { success: false, message: 'Database down.' });
     const flow = new AttendanceFlow(MobileSession.fromJson({ token: TOKEN, user: { role: 'field_user' } }));
     await flow.load();
-    expect(flow.state.answer.kind).toBe('failed');
+    expect(flow.state.answer).toEqual({ kind: 'failed', message: 'Database down.' });
+  });
+});
+
+describe('a day begun offline, and marks waiting in the queue', () => {
+  const session = MobileSession.fromJson({ token: TOKEN, user: { role: 'field_user' } });
+
+  /** A screen opened with no network and nothing stored, holding a live photo. */
+  async function offlineFlow() {
+    fakes.http.handle(() => Promise.reject(new HttpConnectionError()));
+    const flow = new AttendanceFlow(session);
+    await flow.load();
+    await flow._photoTaken(FAKE_PHOTO);
+    return flow;
+  }
+
+  it('no stored answer: the marks are offered, the check-in is queued, and the same mark is not queued twice', async () => {
+    const flow = await offlineFlow();
+    expect(flow.state.answer).toEqual({ kind: 'unknown' });
+    expect(markAllowed(null, flow.state.waiting, 'check_in')).toBe(true);
+    await flow._mark('check_in');
+    const time = formatTimestamp(new Date(fakes.clock.now())).slice(11, 16);
+    expect(flow.state.waiting).toEqual([{ action: 'check_in', time }]);
+    expect(markAllowed(null, flow.state.waiting, 'check_in')).toBe(false);
+
+    // A second tap with a new photo, or a second screen that has not read the queue yet: still one mark.
+    await flow._photoTaken(FAKE_PHOTO);
+    await flow._mark('check_in');
+    const other = new AttendanceFlow(session);
+    await other._photoTaken(FAKE_PHOTO);
+    await other._mark('check_in');
+    expect(other.state.message).toBe('This mark is already waiting to be sent.');
+    expect((await OfflineApiQueue.load(TOKEN)).map((item) => item.payload['action'])).toEqual(['check_in']);
+
+    // Reopened, the screen shows the waiting check-in from the queue and offers the check-out.
+    const reopened = new AttendanceFlow(session);
+    await reopened.load();
+    expect(reopened.state.waiting).toEqual([{ action: 'check_in', time }]);
+    expect(markAllowed(null, reopened.state.waiting, 'check_out')).toBe(true);
+  });
+
+  it.each<[string, { endpoint?: string; captured_at?: string }, boolean]>([
+    ['of an earlier day', { captured_at: '2024-12-31T09:00:00.000' }, false],
+    ['refused by the portal', {}, true],
+    ['of another endpoint', { endpoint: 'submit_activity.php' }, false],
+  ])('a queued mark %s holds nothing back', async (_name, change, refused) => {
+    const { endpoint = 'attendance.php', ...payload } = change;
+    const now = formatTimestamp(new Date(fakes.clock.now()));
+    const item = OfflineApiItem.create(endpoint, { action: 'check_in', captured_at: now, ...payload }, TOKEN);
+    await OfflineApiQueue.add(refused ? item.withError('Already checked in.', true) : item);
+    const flow = await readyFlow();
+    expect(flow.state.waiting).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The attendance screen's rules and flow, without the page: the live photo, the position, the mark sent
 // at once or queued, and what the user is told at each step.
 import { tr } from '../app/app_localization.ts';
+import { failedForLackOfConnection } from '../app/connection_state.ts';
 import type { MobileSession } from '../app/session.ts';
 import { type JsonObject, readText } from '../api/json_read.ts';
 import { sendFirstAttempt } from '../offline/first_attempt.ts';
@@ -20,15 +21,20 @@ import {
   attendancePayload,
   loadAttendance,
   postAttendance,
+  type WaitingMark,
+  waitingMarks,
 } from './attendance_data.ts';
 
 const NOT_KEPT = 'The attendance could not be kept on this phone. It is not saved.';
 const QUEUED = 'Saved offline. It will synchronize automatically when connectivity returns.';
+const ALREADY_WAITING = 'This mark is already waiting to be sent.';
 
 export type AttendanceAnswer =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed'; readonly message: string }
-  | { readonly kind: 'ready'; readonly data: AttendanceData };
+  | { readonly kind: 'ready'; readonly data: AttendanceData }
+  /** No connection and no stored answer: today's figures are not known, but a mark can still be queued. */
+  | { readonly kind: 'unknown' };
 
 /** The live photo held for the next mark: its sealed file, and its bytes for the thumbnail. */
 export interface HeldPhoto {
@@ -42,13 +48,24 @@ export interface AttendanceState {
   readonly photo: HeldPhoto | null;
   readonly message: string;
   readonly busy: boolean;
+  /** Today's marks waiting in the queue, as last read from it. */
+  readonly waiting: readonly WaitingMark[];
 }
 
-/** Check In only before today's check-in, Check Out only between the two, neither unless configured. */
-export function markAllowed(data: AttendanceData, action: AttendanceAction): boolean {
-  if (!data.profile.configured) return false;
-  if (action === 'check_in') return data.today.checkIn === '';
-  return data.today.checkIn !== '' && data.today.checkOut === '';
+/**
+ * Check In only before today's check-in, Check Out only between the two, neither unless configured. A
+ * mark waiting in the queue counts as made, and is never offered twice. Without the portal's figures
+ * (`data` null) only the queue is known, and the portal decides the rest.
+ */
+export function markAllowed(
+  data: AttendanceData | null,
+  waiting: readonly WaitingMark[],
+  action: AttendanceAction,
+): boolean {
+  const queued = (a: AttendanceAction) => waiting.some((mark) => mark.action === a);
+  if (queued(action) || (data && !data.profile.configured)) return false;
+  if (action === 'check_in') return !queued('check_out') && (data === null || data.today.checkIn === '');
+  return data === null || ((data.today.checkIn !== '' || queued('check_in')) && data.today.checkOut === '');
 }
 
 /** Stops a mark after the position step; its message is already on the banner. */
@@ -62,7 +79,7 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
   readonly loosePhotos: LoosePhotos;
 
   constructor(private readonly session: MobileSession) {
-    super({ answer: { kind: 'loading' }, remarks: '', photo: null, message: '', busy: false });
+    super({ answer: { kind: 'loading' }, remarks: '', photo: null, message: '', busy: false, waiting: [] });
     this.loosePhotos = new LoosePhotos(session.token);
   }
 
@@ -82,12 +99,31 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
     super.close();
   }
 
-  /** The one GET of the screen; later data comes only from the answer of a mark. */
+  /**
+   * The one GET of the screen, beside today's marks in the queue; later data comes only from the answer
+   * of a mark. A day started without a network has no stored answer: the marks are still offered.
+   */
   async load(): Promise<void> {
+    const waiting = this._readWaiting();
     try {
       this.set({ answer: { kind: 'ready', data: await loadAttendance(this.session.token) } });
     } catch (error) {
-      this.set({ answer: { kind: 'failed', message: failureText(error) } });
+      const answer: AttendanceAnswer = failedForLackOfConnection(error)
+        ? { kind: 'unknown' }
+        : { kind: 'failed', message: failureText(error) };
+      this.set({ answer });
+    }
+    await waiting;
+  }
+
+  /** Today's waiting marks from the queue; when it cannot be read, what the screen knew stays. */
+  async _readWaiting(): Promise<readonly WaitingMark[] | null> {
+    try {
+      const waiting = await waitingMarks(this.session.token, new Date(platform().clock.now()));
+      this.set({ waiting });
+      return waiting;
+    } catch {
+      return null;
     }
   }
 
@@ -144,6 +180,12 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
     const token = this.session.token;
     let item: OfflineApiItem;
     try {
+      // Read again before a new record is made: another screen of this phone may have queued the mark.
+      const waiting = (await this._readWaiting()) ?? this.state.waiting;
+      if (waiting.some((mark) => mark.action === action)) {
+        this.set({ message: tr(ALREADY_WAITING) });
+        throw new NoPosition();
+      }
       const position = await this._currentPosition().catch((error: unknown) => {
         // The browser refuses the fix itself when the permission was withdrawn meanwhile.
         const text =
@@ -176,10 +218,16 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
       case 'refused':
         return this.set({ message: tr(failureText(outcome.error)), busy: false });
       case 'sessionEnded':
-      case 'queued':
-        // The photo file stays for the replay, and so do the photo and the data on the screen.
-        this.set({ message: keptText(outcome, NOT_KEPT, QUEUED), busy: false });
+      case 'queued': {
+        const message = keptText(outcome, NOT_KEPT, QUEUED);
+        if (!outcome.kept) return this.set({ message, busy: false });
+        // The photo now belongs to the queued mark, which waits with it; the screen shows it as waiting
+        // at once, and then as the queue says.
+        const time = readText(item.payload, 'captured_at').slice(11, 16);
+        this.set({ message, busy: false, photo: null, waiting: [...this.state.waiting, { action, time }] });
         if (outcome.kind === 'sessionEnded') this.endSession(outcome);
+        else await this._readWaiting();
+      }
     }
   }
 

@@ -8,7 +8,8 @@ import { NavigatorView } from '../app/navigator_context.tsx';
 import { MobileSession } from '../app/session.ts';
 import type { HttpRequest } from '../platform/http.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
-import { OfflineApiQueue } from '../offline/offline_queue.ts';
+import { formatTimestamp, OfflineApiQueue } from '../offline/offline_queue.ts';
+import { HttpConnectionError } from '../platform/http_errors.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { AttendanceScreen } from './attendance_screen.tsx';
 
@@ -189,6 +190,29 @@ describe('AttendanceScreen', () => {
     show();
     expect(await screen.findByText('आगमन 09:15 (13 मी.)')).toBeTruthy();
     expect(screen.getByText('प्रस्थान 18:01 (- मी.)')).toBeTruthy();
+  });
+
+  it('a day begun offline offers Check In, and a queued check-in shows as waiting with Check In closed', async () => {
+    fakes.http.handle(() => Promise.reject(new HttpConnectionError()));
+    show();
+    expect(
+      await screen.findByText(/^No connection to the portal\. Today's attendance could not be loaded/),
+    ).toBeTruthy();
+    expect(['Status', 'Check In', 'Check Out', 'Allowed'].map((l) => tile(l).lastChild!.textContent)).toEqual(
+      ['-', '-', '-', '-'],
+    );
+    await tap(button('Capture live attendance photo'));
+    const shutter = await screen.findByRole('button', { name: 'Take photo' });
+    await waitFor(() => expect(shutter).toBeEnabled());
+    await tap(shutter);
+    await screen.findByRole('button', { name: 'Photo captured - tap to retake' });
+    await tap(button('Check In'));
+    const time = formatTimestamp(new Date(fakes.clock.now())).slice(11, 16);
+    expect(await screen.findByText(`Checked in ${time} — waiting to be sent`)).toBeTruthy();
+    expect(tile('Check In').lastChild!.textContent).toBe(time);
+    expect(button('Check In')).toBeDisabled();
+    expect(button('Check Out')).toBeEnabled();
+    expect(button('Capture live attendance photo')).toBeTruthy();
   });
 
   it('a failed load shows the error card and no buttons', async () => {

@@ -16,6 +16,7 @@ import {
   type AttendanceRecord,
   fetchAttendancePhoto,
   type PhotoType,
+  type WaitingMark,
 } from './attendance_data.ts';
 import { AttendanceFlow, markAllowed } from './attendance_flow.ts';
 import { CameraViewfinder } from './camera_viewfinder.tsx';
@@ -107,7 +108,31 @@ function AttendanceHistoryTile({ record, token }: { record: AttendanceRecord; to
   );
 }
 
-function Workspace({ flow, data, token }: { flow: AttendanceFlow; data: AttendanceData; token: string }) {
+const UNKNOWN_DAY =
+  "Today's attendance could not be loaded. A mark made now waits on this phone and is sent when the connection returns.";
+
+/** "Checked in 09:12 — waiting to be sent": a mark the queue holds for the portal. */
+export function waitingText(mark: WaitingMark): string {
+  const made = mark.action === 'check_in' ? tr('Checked in') : tr('Checked out');
+  return `${made} ${mark.time} — ${tr('waiting to be sent')}`;
+}
+
+/** A time of today: the portal's, or else that of a mark still waiting in the queue. */
+function markTime(portal: string | undefined, waiting: readonly WaitingMark[], action: string): string {
+  if (portal) return _timeOnly(portal);
+  return waiting.find((mark) => mark.action === action)?.time ?? '';
+}
+
+/** `data` is null when neither the portal nor a stored answer could say how today stands. */
+function Workspace({
+  flow,
+  data,
+  token,
+}: {
+  flow: AttendanceFlow;
+  data: AttendanceData | null;
+  token: string;
+}) {
   const state = useSyncExternalStore(
     (listener) => flow.subscribe(listener),
     () => flow.state,
@@ -118,17 +143,25 @@ function Workspace({ flow, data, token }: { flow: AttendanceFlow; data: Attendan
     () => (held ? new Blob([new Uint8Array(held.bytes)], { type: held.type }) : null),
     [held],
   );
-  const { today, profile } = data;
+  const today = data?.today;
+  const profile = data?.profile;
+  const { waiting } = state;
   return (
     <>
       <div className={styles.stats}>
-        <AttendanceStat label={tr('Status')} value={trStatus(today.status)} />
-        <AttendanceStat label={tr('Check In')} value={_timeOnly(today.checkIn)} />
-        <AttendanceStat label={tr('Check Out')} value={_timeOnly(today.checkOut)} />
-        <AttendanceStat label={tr('Allowed')} value={`${profile.radiusM}m`} />
+        <AttendanceStat label={tr('Status')} value={today ? trStatus(today.status) : ''} />
+        <AttendanceStat label={tr('Check In')} value={markTime(today?.checkIn, waiting, 'check_in')} />
+        <AttendanceStat label={tr('Check Out')} value={markTime(today?.checkOut, waiting, 'check_out')} />
+        <AttendanceStat label={tr('Allowed')} value={profile ? `${profile.radiusM}m` : ''} />
       </div>
       <Card className={styles.markCard}>
-        {!profile.configured && (
+        {!data && <_MessageBanner message={`${tr('No connection to the portal.')} ${tr(UNKNOWN_DAY)}`} />}
+        {waiting.map((mark) => (
+          <p key={mark.action} className={styles.waiting}>
+            {waitingText(mark)}
+          </p>
+        ))}
+        {profile && !profile.configured && (
           <_MessageBanner
             message={tr('Attendance location is not configured for this user. Admin must set it first.')}
           />
@@ -154,7 +187,7 @@ function Workspace({ flow, data, token }: { flow: AttendanceFlow; data: Attendan
           <AppButton
             variant="contained"
             className={styles.markButton}
-            disabled={state.busy || !markAllowed(data, 'check_in')}
+            disabled={state.busy || !markAllowed(data, waiting, 'check_in')}
             startIcon={state.busy ? <ProgressRing size={20} /> : <Login />}
             onClick={() => void flow._mark('check_in')}
           >
@@ -163,7 +196,7 @@ function Workspace({ flow, data, token }: { flow: AttendanceFlow; data: Attendan
           <AppButton
             variant="outlined"
             className={styles.markButton}
-            disabled={state.busy || !markAllowed(data, 'check_out')}
+            disabled={state.busy || !markAllowed(data, waiting, 'check_out')}
             startIcon={<Logout />}
             onClick={() => void flow._mark('check_out')}
           >
@@ -171,16 +204,20 @@ function Workspace({ flow, data, token }: { flow: AttendanceFlow; data: Attendan
           </AppButton>
         </div>
       </Card>
-      <h2 className={styles.heading}>{tr('Recent history')}</h2>
-      <ul className={styles.history}>
-        {data.history.map((record, index) => (
-          <AttendanceHistoryTile
-            key={`${record.id}-${record.attendanceDate}-${index}`}
-            record={record}
-            token={token}
-          />
-        ))}
-      </ul>
+      {data && (
+        <>
+          <h2 className={styles.heading}>{tr('Recent history')}</h2>
+          <ul className={styles.history}>
+            {data.history.map((record, index) => (
+              <AttendanceHistoryTile
+                key={`${record.id}-${record.attendanceDate}-${index}`}
+                record={record}
+                token={token}
+              />
+            ))}
+          </ul>
+        </>
+      )}
       {cameraOpen && (
         <CameraViewfinder
           onClose={() => setCameraOpen(false)}
@@ -222,6 +259,7 @@ export function AttendanceScreen({ session }: { session: MobileSession }) {
         )}
         {answer.kind === 'failed' && <_DashboardError message={tr(answer.message)} />}
         {answer.kind === 'ready' && <Workspace flow={flow} data={answer.data} token={session.token} />}
+        {answer.kind === 'unknown' && <Workspace flow={flow} data={null} token={session.token} />}
       </main>
     </div>
   );
