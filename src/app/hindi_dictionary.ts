@@ -834,4 +834,6 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
     "Today's attendance could not be loaded. A mark made now waits on this phone and is sent when the connection returns.",
     'आज की उपस्थिति लोड नहीं हो सकी। अभी दर्ज की गई उपस्थिति इस फ़ोन पर रहेगी और कनेक्शन लौटने पर भेज दी जाएगी।',
   ],
+  // Signing out with records still waiting on the phone.
+  ['Sign out anyway', 'फिर भी साइन आउट करें'],
 ]);

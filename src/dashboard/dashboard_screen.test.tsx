@@ -165,12 +165,25 @@ describe('DashboardScreen', () => {
     expect(nav.routes.map((r) => r.name)).toEqual(['login']);
   });
 
-  it('sign-out keeps the offline queue, and the next sign-in of that user sees it pending', async () => {
+  it('sign-out with records waiting says so first; Cancel stays, "Sign out anyway" leaves them queued', async () => {
     portal['survey.php'] = () => new Promise<Answer>(() => {});
     await queueOfflineAction('survey.php', {}, TOKEN);
     const nav = show();
-    await userEvent.setup().click(await screen.findByRole('button', { name: /Profile/ }));
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Logout' }));
+    await tap(await screen.findByRole('button', { name: /Profile/ }));
+    await tap(await screen.findByRole('button', { name: 'Logout' }));
+    const warning = await screen.findByRole('alertdialog');
+    expect(warning).toHaveTextContent(
+      '1 record is waiting to be sent. It will be sent when you sign in again on this phone.',
+    );
+    await tap(within(warning).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(nav.routes.map((r) => r.name)).toEqual(['dash']);
+    expect(fakes.secureStorage.data.has('mobile_session')).toBe(true);
+
+    await tap(screen.getByRole('button', { name: 'Logout' }));
+    await tap(
+      within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Sign out anyway' }),
+    );
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
     expect(fakes.secureStorage.data.has('mobile_session')).toBe(false);
     expect(await OfflineApiQueue.load(TOKEN)).toHaveLength(1);

@@ -564,6 +564,21 @@ describe('sign-ins of the same user', () => {
     expect(await OfflineUccQueue.load(SECOND)).toHaveLength(1);
   });
 
+  it("count other users' records by the user key: neither this sign-in's nor its user's earlier ones", async () => {
+    await OfflineQueues.claimScope(FIRST, 'id:5');
+    await queuedUnder(FIRST);
+    await OfflineQueues.claimScope(OTHER_USER, 'id:9');
+    await OfflineUccQueue.add(payment({ token: OTHER_USER, houseNo: 'H-9' }));
+    // A sign-in nobody claimed (an earlier release's) is not this user's either.
+    await OfflineApiQueue.add(OfflineApiItem.create('survey.php', {}, 'unclaimed-token-EEEEEEEEEEEE5555'));
+
+    // User 5's earlier sign-in counts as their own even before the new one has taken its records over.
+    expect(await OfflineQueues.othersCount(SECOND, 'id:5')).toBe(2);
+    expect(await OfflineQueues.othersCount(OTHER_USER, 'id:9')).toBe(3);
+    await OfflineQueues.claimScope(SECOND, 'id:5');
+    expect(await OfflineQueues.othersCount(SECOND, 'id:5')).toBe(2);
+  });
+
   it('a claim the database could not take is made before the next load', async () => {
     await OfflineQueues.claimScope(FIRST, 'id:5');
     await queuedUnder(FIRST);

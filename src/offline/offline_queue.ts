@@ -83,6 +83,11 @@ const COUNT_ROWS =
 const LAST_ERROR =
   `SELECT last_error FROM offline_queue WHERE token_scope = ? AND ${NOT_BLANK} ` +
   "ORDER BY queue_type = 'api' DESC, created_at DESC, rowid DESC LIMIT 1";
+// Records of every scope that is neither this sign-in's nor one its user has claimed: other users' of
+// the phone (or of sign-ins nobody has claimed), counted without reading one of them.
+const COUNT_OTHERS =
+  'SELECT count(*) AS records FROM offline_queue WHERE token_scope <> ?1 AND token_scope NOT IN ' +
+  '(SELECT token_scope FROM token_scope_owner WHERE user_key = ?2)';
 const CLAIM_SCOPE = 'INSERT OR REPLACE INTO token_scope_owner(token_scope, user_key) VALUES (?, ?)';
 const JOIN_EARLIER_SCOPES =
   "UPDATE offline_queue SET token_scope = ?1, payload_json = json_set(payload_json, '$.token_scope', ?1) " +
@@ -558,6 +563,13 @@ export class _OfflineDatabase {
     return db.query(COUNT_ROWS, [tokenScope]);
   }
 
+  /** How many records belong to neither the scope nor another scope of the user. */
+  static async othersCount(tokenScope: string, userKey: string): Promise<number> {
+    const db = await _OfflineDatabase.scoped();
+    const [row] = await db.query(COUNT_OTHERS, [tokenScope, userKey]);
+    return Number(row?.['records'] ?? 0);
+  }
+
   static async lastError(tokenScope: string): Promise<string> {
     const db = await _OfflineDatabase.scoped();
     const [row] = await db.query(LAST_ERROR, [tokenScope]);
@@ -919,6 +931,14 @@ export class OfflineQueues {
       submissions: Number(of('api')?.['records'] ?? 0),
       failed: rows.reduce((sum, r) => sum + Number(r['failed'] ?? 0), 0),
     };
+  }
+
+  /**
+   * How many records other users of the phone have waiting: those of every scope that is not this
+   * token's and that the user (by the portal's user key) never claimed.
+   */
+  static othersCount(token: string, userKey: string): Promise<number> {
+    return _OfflineDatabase.othersCount(tokenScopeOf(token), userKey);
   }
 
   /** The last blank-free error, counting the payments first and then the submissions, each oldest first. */

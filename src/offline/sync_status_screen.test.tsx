@@ -9,7 +9,13 @@ import type { HttpRequest } from '../platform/http.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
 import { installFakePlatform, installFakePlatformWithDatabase } from '../test_platform.ts';
-import { _OfflineDatabase, OfflineApiItem, OfflineApiQueue, OfflineUccQueue } from './offline_queue.ts';
+import {
+  _OfflineDatabase,
+  OfflineApiItem,
+  OfflineApiQueue,
+  OfflineQueues,
+  OfflineUccQueue,
+} from './offline_queue.ts';
 import { samplePayment } from './offline_queue_test_kit.ts';
 import { queueOfflineAction } from './sync_engine.ts';
 import { SyncStatusScreen, ROW_STEP_PX } from './sync_status_screen.tsx';
@@ -193,6 +199,40 @@ describe('SyncStatusScreen', () => {
     await waitFor(() => expect(onSessionExpired).toHaveBeenCalledTimes(1));
     expect((await OfflineApiQueue.load(TOKEN)).map((i) => i.lastError)).toEqual(['']);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe("other users' records", () => {
+  it.each([
+    [
+      1,
+      'en',
+      '1 record of another user of this phone is waiting to be sent. It will be sent when they sign in again on this phone.',
+    ],
+    [
+      2,
+      'en',
+      '2 records of other users of this phone are waiting to be sent. They will be sent when they sign in again on this phone.',
+    ],
+    [
+      2,
+      'hi',
+      'इस फ़ोन के दूसरे उपयोगकर्ताओं के 2 रिकॉर्ड भेजे जाने की प्रतीक्षा में हैं। उनके इस फ़ोन पर दोबारा साइन इन करने पर ये भेज दिए जाएँगे।',
+    ],
+  ] as const)('%i in %s: their count only, none of them listed', async (count, language, text) => {
+    await AppLanguage.set(language);
+    await OfflineQueues.claimScope('another-users-token-0099', 'id:9');
+    for (let i = 0; i < count; i++)
+      await queueOfflineAction('survey.php', { house_no: 'H-9' }, 'another-users-token-0099');
+    await queue('survey.php');
+    const nav = new StackNavigator(new MemoryHistory(), {
+      name: 'sync',
+      render: () => <SyncStatusScreen token={TOKEN} userKey="id:5" />,
+    });
+    render(<NavigatorView navigator={nav} />);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(1));
+    expect(screen.queryByText(/H-9/)).toBeNull();
   });
 });
 

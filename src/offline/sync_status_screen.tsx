@@ -14,7 +14,8 @@ import { ShortNotice } from '../app/short_notice.tsx';
 import { useAppLanguage } from '../app/use_app_language.ts';
 import { _DashboardError, _SimpleBackHeader } from '../dashboard/shared_controls.tsx';
 import { ActionArea, AppButton, Card, FloatingButton, ProgressRing } from '../ui/controls.tsx';
-import { OfflineStore } from './offline_queue.ts';
+import { OfflineQueues, OfflineStore } from './offline_queue.ts';
+import { otherUsersWaitingText } from './waiting_records.ts';
 import { discardQuestion, loadSyncStatusRows, type SyncStatusRow } from './sync_status.ts';
 import { discardRefusedRecord, syncOfflineWorkWithOutcome } from './sync_engine.ts';
 import styles from './sync_status_screen.module.css';
@@ -222,9 +223,12 @@ function RecordSheet(props: {
 /** What the offline store still holds for this sign-in, with a button to send it now. */
 export function SyncStatusScreen({
   token,
+  userKey = '',
   onSessionExpired,
 }: {
   token: string;
+  /** Who the portal says the user is: other users' records of the phone are counted apart from theirs. */
+  userKey?: string;
   /** The portal refused the token during a Retry All run: the user must sign in again. */
   onSessionExpired?: () => void;
 }) {
@@ -233,6 +237,7 @@ export function SyncStatusScreen({
   const stillShown = useStillShown();
   const [records, setRecords] = useState<Records>({ state: 'loading' });
   const [setAside, setSetAside] = useState(0);
+  const [others, setOthers] = useState(0);
   const [retrying, setRetrying] = useState(false);
   const [notice, setNotice] = useState('');
   const [opened, setOpened] = useState<SyncStatusRow | null>(null);
@@ -244,8 +249,11 @@ export function SyncStatusScreen({
     const load = ++loads.current;
     const current = () => stillShown() && loads.current === load;
     return OfflineStore.setAsideFiles()
-      .then((files) => {
+      .then(async (files) => {
         if (current()) setSetAside(files);
+        // Only their count: what other users queued is theirs to see.
+        const waiting = await OfflineQueues.othersCount(token, userKey);
+        if (current()) setOthers(waiting);
         return loadSyncStatusRows(token, (rows, complete) => {
           if (!current()) return false;
           setRecords({ state: 'ready', rows, complete });
@@ -256,7 +264,7 @@ export function SyncStatusScreen({
         // The store's own failure (another tab holds it, storage full) is the one thing worth saying here.
         if (current()) setRecords({ state: 'failed', message: String(error) });
       });
-  }, [token, stillShown]);
+  }, [token, userKey, stillShown]);
 
   useEffect(() => {
     void reload();
@@ -316,6 +324,11 @@ export function SyncStatusScreen({
         {setAside > 0 && (
           <div className={styles.bannerSpace}>
             <_MessageBanner message={setAsideText(setAside)} />
+          </div>
+        )}
+        {others > 0 && (
+          <div className={styles.bannerSpace}>
+            <_MessageBanner message={otherUsersWaitingText(others)} />
           </div>
         )}
         {records.state === 'ready' && records.complete && rows.length === 0 && (
