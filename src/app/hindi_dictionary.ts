@@ -836,4 +836,10 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ],
   // Signing out with records still waiting on the phone.
   ['Sign out anyway', 'फिर भी साइन आउट करें'],
+  // A report submitted twice from the same activity form.
+  [
+    'The same report was already submitted from this screen. Submit it again?',
+    'यही रिपोर्ट इस स्क्रीन से पहले ही जमा की जा चुकी है। क्या इसे दोबारा जमा करें?',
+  ],
+  ['Submit again', 'दोबारा जमा करें'],
 ]);

@@ -228,22 +228,62 @@ describe('submitting', () => {
     expect(first!['photo_name']).toBe(path.split('/').pop());
     expect(fakes.http.requests[0]!.url).toBe('https://portal.test/api/submit_activity.php');
     expect(await fakes.files.exists(path)).toBe(false);
+    // The photo went with the report: the form holds the rest, and no photo it no longer has.
     expect(flow.state).toMatchObject({
       submitting: false,
       message: 'Activity report saved.',
       notice: 'Activity report saved.',
-      photo: path,
+      photo: null,
       position: FIX,
       fields: { remarks: '  Drain blocked near school ', amount: ' 250 ', quantity: 'two bags' },
     });
+    expect(evidenceLine(flow.state.position, flow.state.photo)).not.toMatch(/Photo/);
 
+    // The same report again is sent only when the user says so; Cancel sends nothing.
     await flow._submit();
+    expect(flow.state.askingRepeat).toBe(true);
+    flow.answerRepeat(false);
+    expect(flow.state.askingRepeat).toBe(false);
+    expect(sent()).toHaveLength(1);
+    await flow._submit();
+    flow.answerRepeat(true);
+    await vi.waitFor(() => expect(flow.state.message).toBe('Submitted successfully.'));
     const second = sent()[1]!;
-    expect(second['photo_path']).toBe(path);
+    expect(second['photo_path']).toBe('');
     expect(second).not.toHaveProperty('photo_base64');
     expect(second['client_request_id']).not.toBe(first!['client_request_id']);
-    expect(flow.state.message).toBe('Submitted successfully.');
     expect(await OfflineApiQueue.load(TOKEN)).toEqual([]);
+  });
+
+  it.each([
+    ['a field changed', (flow: ActivityFlow) => flow.setField('quantity', 'three bags')],
+    ['the status changed', (flow: ActivityFlow) => flow.setStatus('completed')],
+    [
+      'a new photo',
+      async (flow: ActivityFlow) => {
+        fakes.imagePicker.results.push({ ok: true, photo: PNG, name: 'IMG.PNG' });
+        await flow._pickPhoto('camera');
+      },
+    ],
+  ])('after a report, %s is a new report: sent without asking', async (_name, change) => {
+    fakes.http.answerJson(200, { success: true });
+    fakes.http.answerJson(200, { success: true });
+    const flow = filledFlow();
+    await flow._submit();
+    await change(flow);
+    await flow._submit();
+    expect(flow.state.askingRepeat).toBe(false);
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('a refused report asks nothing when it is submitted again', async () => {
+    fakes.http.answerJson(422, { success: false, message: 'Remarks are too long.' });
+    fakes.http.answerJson(200, { success: true });
+    const flow = filledFlow();
+    await flow._submit();
+    await flow._submit();
+    expect(flow.state.askingRepeat).toBe(false);
+    expect(sent()).toHaveLength(2);
   });
 
   it.each([
@@ -301,7 +341,7 @@ describe('submitting', () => {
     const flow = await withPhotoAndFix();
     const path = flow.state.photo!;
     await flow._submit();
-    await flow._submit();
+    await flow._submit(true);
     expect(sent()[1]!['photo_path']).toBe('');
     const [queued] = await OfflineApiQueue.load(TOKEN);
     expect(queued!.payload['photo_path']).toBe(path);

@@ -81,6 +81,13 @@ export interface ActivityState {
   readonly notice: string;
   readonly locating: boolean;
   readonly submitting: boolean;
+  /** The report repeats the last one sent or queued from this screen: the user is asked first. */
+  readonly askingRepeat: boolean;
+}
+
+/** What a report says, its evidence photo aside: two reports alike in this are the same report. */
+function reportKey(report: JsonObject): string {
+  return JSON.stringify({ ...report, photo_path: '' });
 }
 
 /**
@@ -89,6 +96,8 @@ export interface ActivityState {
  */
 export class ActivityFlow extends ScreenFlow<ActivityState> {
   readonly loosePhotos: LoosePhotos;
+  // The last report this screen sent or queued; null before one, or after a refusal.
+  private lastReport: string | null = null;
 
   constructor(
     readonly module: Module,
@@ -104,6 +113,7 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
       notice: '',
       locating: false,
       submitting: false,
+      askingRepeat: false,
     });
     this.loosePhotos = new LoosePhotos(session.token);
   }
@@ -131,6 +141,12 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
 
   setStatus(status: ActivityStatus): void {
     this.set({ status });
+  }
+
+  /** The user's answer to the question whether to send the same report again. */
+  answerRepeat(send: boolean): void {
+    if (send) void this._submit(true);
+    else this.set({ askingRepeat: false });
   }
 
   clearNotice(): void {
@@ -190,12 +206,17 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
     }
   }
 
-  /** Sends the report at once, or queues it when the portal cannot take it now. Nothing is validated. */
-  async _submit(): Promise<void> {
+  /**
+   * Sends the report at once, or queues it when the portal cannot take it now. Nothing is validated,
+   * but the same report again (no new photo, nothing changed) is sent only once the user says so.
+   */
+  async _submit(again = false): Promise<void> {
     if (this.closed || this.state.submitting) return;
-    this.set({ submitting: true, message: '' });
     const { fields, status, position, photo } = this.state;
     const report = activityPayload(this.module, this.action, fields, status, position, photo ?? '');
+    const key = reportKey(report);
+    if (!again && photo === null && key === this.lastReport) return this.set({ askingRepeat: true });
+    this.set({ submitting: true, message: '', askingRepeat: false });
     const capturedAt = formatTimestamp(new Date(platform().clock.now()));
     // Queued before the first attempt, which carries its request id: a report whose answer was lost on
     // the way is recognised by the portal, and one whose page died mid-send is still on the phone.
@@ -205,14 +226,17 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
     const outcome = await sendFirstAttempt(item, () => postActivity(sent, token), afterActivity(token));
     switch (outcome.kind) {
       case 'delivered': {
+        this.lastReport = key;
         const message = tr(activitySavedText(outcome.answer));
-        return this.set({ submitting: false, message, notice: message });
+        // The portal has the photo and the phone's copy is gone: the form no longer holds one.
+        return this.set({ submitting: false, message, notice: message, photo: null });
       }
       case 'refused':
         return this.set({ submitting: false, message: tr(failureText(outcome.error)) });
       case 'sessionEnded':
       case 'queued': {
         const message = keptText(outcome, NOT_KEPT, QUEUED);
+        if (outcome.kept) this.lastReport = key;
         // The photo now belongs to the queued report: a next report sent at once would delete the file
         // after its delivery and leave the queued one without its evidence.
         this.set(outcome.kept ? { submitting: false, message, photo: null } : { submitting: false, message });

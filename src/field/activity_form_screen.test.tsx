@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../app/app_localization.ts';
@@ -80,7 +80,23 @@ describe('ActivityFormScreen', () => {
       remarks: 'Signboard down',
     });
     expect(screen.getByLabelText('Remarks / details')).toHaveProperty('value', 'Signboard down');
-    expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
+    // The photo went with the report: the form says it holds none.
+    expect(screen.getByRole('button', { name: 'Attach photo' })).toBeTruthy();
+    expect(screen.getByText(/^GPS: 28\.61390, 77\.20900$/)).toBeTruthy();
+
+    // The same report again asks first; Cancel sends nothing, "Submit again" sends it.
+    fakes.http.answerJson(200, { success: true, message: 'Activity report saved.' });
+    await tap(screen.getByRole('button', { name: 'Submit' }));
+    const question = await screen.findByRole('alertdialog');
+    expect(question).toHaveTextContent(
+      'The same report was already submitted from this screen. Submit it again?',
+    );
+    await tap(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(fakes.http.requests).toHaveLength(1);
+    await tap(screen.getByRole('button', { name: 'Submit' }));
+    await tap(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Submit again' }));
+    await waitFor(() => expect(fakes.http.requests).toHaveLength(2));
   });
 
   it('a refused token keeps the report queued and goes to sign in, saying why', async () => {

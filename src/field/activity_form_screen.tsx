@@ -15,6 +15,7 @@ import type { Module } from '../dashboard/module_catalogue.ts';
 // and sharing the lazy wrapper would split the dashboard's first chunk.
 import { ModuleGlyph } from '../dashboard/module_glyphs.tsx';
 import { _MessageBanner, _TopBar } from '../dashboard/shared_controls.tsx';
+import { ConfirmDialog } from '../ui/confirm_dialog.tsx';
 import { AppButton, Card, ProgressRing } from '../ui/controls.tsx';
 import { ACTIVITY_STATUSES, ActivityFlow, type ActivityField, evidenceLine } from './activity_form.ts';
 import styles from './activity_form_screen.module.css';
@@ -121,6 +122,15 @@ export function ActivityFormScreen({
           </AppButton>
         </Card>
       </main>
+      <ConfirmDialog
+        open={state.askingRepeat}
+        title={tr(action.title)}
+        text={tr('The same report was already submitted from this screen. Submit it again?')}
+        cancel={tr('Cancel')}
+        confirm={tr('Submit again')}
+        onCancel={() => flow.answerRepeat(false)}
+        onConfirm={() => flow.answerRepeat(true)}
+      />
       <ShortNotice message={state.notice} autoHideDuration={3000} onClose={() => flow.clearNotice()} />
     </div>
   );
