@@ -101,6 +101,32 @@ describe('DashboardScreen', () => {
     await waitFor(() => expect(within(badge()).queryByText(/\d/)).toBeNull());
   });
 
+  it("a run that delivers a mark brings the portal's figures again, not the ones from before it", async () => {
+    let delivered = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    portal['attendance.php'] = async () => {
+      await held;
+      delivered = true;
+      return jsonResponse(200, { success: true });
+    };
+    portal['dashboard.php'] = () =>
+      jsonResponse(200, {
+        success: true,
+        metrics: [{ key: 'attendance', label: 'Attendance', value: delivered ? '09:12' : 'none yet' }],
+        tasks: [],
+      });
+    await queueOfflineAction('attendance.php', { action: 'check_in' }, TOKEN);
+    show();
+    expect(await screen.findByText('none yet')).toBeInTheDocument();
+    await waitFor(() => expect(fakes.http.requests.some((r) => r.url.endsWith('attendance.php'))).toBe(true));
+    release();
+    expect(
+      await screen.findByText('1 offline record(s) synchronized.', {}, { timeout: 5000 }),
+    ).toBeInTheDocument();
+    expect(await screen.findByText('09:12')).toBeInTheDocument();
+  });
+
   it('switches the ward once, not to the ward already active, and says so', async () => {
     portal['switch_ward.php'] = (req) =>
       jsonResponse(200, { success: true, user: user({ ward_no: JSON.parse(req.body!).ward_no }) });

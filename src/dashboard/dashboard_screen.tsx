@@ -147,7 +147,11 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
         // The engine stops at the portal's 401 and leaves the records as they were: they wait for the
         // next sign-in. A 403 in a run is one record's refusal and stays with that record.
         if (failure instanceof ApiException && failure.statusCode === 401) void expireSession();
-        if (stillShown() && delivered !== null && delivered > 0) setNotice(deliveredText(delivered));
+        if (stillShown() && delivered !== null && delivered > 0) {
+          setNotice(deliveredText(delivered));
+          // The run dropped the answers its deliveries outdated: the figures shown are asked for again.
+          void loadDashboard(false);
+        }
         void refreshOfflineSummary();
       },
     );
