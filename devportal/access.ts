@@ -71,6 +71,25 @@ export function requireAssignedWard(
   if (!access.wards.includes(wardNo)) throw refusal(`Ward ${wardNo} is not one of your assigned wards.`);
 }
 
+export interface AssignedVillage {
+  readonly village_id: number;
+  readonly gp_name: string;
+  readonly village_name: string;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+}
+
+/** The villages of the user's rural areas, in the account's order; none for a town's user. */
+export function assignedVillages(db: Database, userId: number): AssignedVillage[] {
+  return db
+    .prepare(
+      `SELECT a.village_id, a.gp_name, a.village_name, a.latitude, a.longitude
+         FROM user_rural_areas ua JOIN rural_areas a ON a.id = ua.rural_area_id
+        WHERE ua.user_id = ? ORDER BY ua.position`,
+    )
+    .all(userId) as AssignedVillage[];
+}
+
 /** Who sees their staff's records: a supervisor in shared wards, an administrator in the whole body. */
 const OVERSEEING_ROLES: readonly string[] = ['supervisor', 'admin'];
 

@@ -16,6 +16,9 @@ function wholeNumbers(label: string, min: number, max: number): WholeNumberBound
 // Wards are numbered from 1; the largest city corporations have a few hundred.
 export const WARD_NO = wholeNumbers('Ward number', 1, 999);
 
+// Villages go by the census's village code, six digits at most.
+export const VILLAGE_ID = wholeNumbers('Village id', 1, 999_999);
+
 // The people who live at a surveyed property. 0 is a shop or an office where nobody lives (the survey
 // form sends the 0 its user typed); no household counts a hundred, so more is a digit typed twice.
 export const FAMILY_MEMBERS = wholeNumbers('Family members', 0, 99);

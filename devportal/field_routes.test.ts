@@ -114,6 +114,34 @@ describe('survey.php', () => {
     expect(answer.statusCode).toBe(422);
     expect(answer.json()).toEqual({ success: false, message: expect.stringContaining(message) });
   });
+
+  // A gram panchayat's user surveys by village, the rural area's "village_id", in place of a ward.
+  const village = (villageId: unknown, overrides: Record<string, unknown> = {}) =>
+    survey({ ward_no: undefined, village_id: villageId, ...overrides });
+
+  it("stores a rural user's survey under its village and no ward", async () => {
+    const answer = await post(app, '/api/survey.php', await tokenFor(app, 'gp_user'), village(3112));
+    expect(answer.statusCode, answer.body).toBe(200);
+    const stored = (await storedRecords(app)).surveys.find((s) => s.id === answer.json().id);
+    expect(stored).toMatchObject({ user_id: 106, ward_no: null, village_id: 3112 });
+  });
+
+  it.each([
+    [
+      'gp_user',
+      'a village not assigned',
+      village(3113),
+      'Village 3113 is not one of your assigned villages.',
+    ],
+    ['gp_user', 'a ward and a village', village(3111, { ward_no: 1 }), 'a ward or to a village, not to both'],
+    ['gp_user', 'neither ward nor village', village(null), 'Ward number is required.'],
+    ['gp_user', 'village 0', village(0), 'Village id must be a whole number from 1 to 999999.'],
+    ['field_user', 'a village of a town user', village(3111), 'Village 3111 is not one of your assigned'],
+  ])('%s: refuses %s with 422', async (username, _case, body, message) => {
+    const answer = await post(app, '/api/survey.php', await tokenFor(app, username), body);
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toEqual({ success: false, message: expect.stringContaining(message) });
+  });
 });
 
 const DAY_MS = 86_400_000;

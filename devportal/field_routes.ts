@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { accessOf, requireAssignedWard, requireModule } from './access.ts';
+import { accessOf, assignedVillages, requireAssignedWard, requireModule } from './access.ts';
 import type { UserAccess } from './access.ts';
 import {
   authenticated,
@@ -10,7 +10,7 @@ import {
   sessionOf,
   storeOf,
 } from './api_support.ts';
-import { FAMILY_MEMBERS, WARD_NO } from './bounds.ts';
+import { FAMILY_MEMBERS, VILLAGE_ID, WARD_NO } from './bounds.ts';
 import { attendanceData, attendancePhoto, recordAttendanceMark } from './attendance.ts';
 import type { PhotoType } from './attendance.ts';
 import { registerSubmission } from './client_requests.ts';
@@ -32,23 +32,46 @@ type Body = Record<string, unknown>;
 const PROPERTY_CATEGORIES = ['residential', 'commercial', 'mixed', 'institutional'];
 const ACTIVITY_STATUSES = ['submitted', 'pending', 'completed', 'needs_review'];
 
+const given = (body: Body, key: string) => body[key] !== undefined && body[key] !== null;
+
+/**
+ * The ward or, for a rural area, the village ("village_id") the survey belongs to, one of the user's.
+ * Either is a field of the form here, which the user corrects: a 422 like the other fields.
+ */
+function surveyPlace(
+  db: Database,
+  access: UserAccess,
+  body: Body,
+): { wardNo: number | null; villageId: number | null } {
+  if (!given(body, 'village_id')) {
+    const wardNo = wholeNumberField(body, 'ward_no', WARD_NO);
+    requireAssignedWard(access, wardNo, invalid);
+    return { wardNo, villageId: null };
+  }
+  if (given(body, 'ward_no')) throw invalid('A survey belongs to a ward or to a village, not to both.');
+  const villageId = wholeNumberField(body, 'village_id', VILLAGE_ID);
+  if (!assignedVillages(db, access.userId).some((village) => village.village_id === villageId)) {
+    throw invalid(`Village ${villageId} is not one of your assigned villages.`);
+  }
+  return { wardNo: null, villageId };
+}
+
 function recordSurvey(db: Database, access: UserAccess, body: Body): RecordedAnswer {
   requireModule(access, 'survey', 'The household survey');
-  const wardNo = wholeNumberField(body, 'ward_no', WARD_NO);
-  // The ward is a field of the form here, which the user corrects: a 422 like the other fields.
-  requireAssignedWard(access, wardNo, invalid);
+  const { wardNo, villageId } = surveyPlace(db, access, body);
   const phone = textField(body, 'phone', 'Mobile number');
   if (!/^[0-9]{10}$/.test(phone)) throw invalid('Enter a valid 10-digit mobile number.');
   const position = positionField(body, true) as Position;
   const { lastInsertRowid } = db
     .prepare(
-      `INSERT INTO surveys (user_id, ward_no, house_no, owner_name, phone, address, property_category,
+      `INSERT INTO surveys (user_id, ward_no, village_id, house_no, owner_name, phone, address, property_category,
          property_subcategory, occupation, family_members, latitude, longitude, gps_accuracy, captured_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       access.userId,
       wardNo,
+      villageId,
       textField(body, 'house_no', 'House number', true),
       textField(body, 'owner_name', 'Owner name', true),
       phone,

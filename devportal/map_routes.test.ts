@@ -103,12 +103,33 @@ describe('map_points.php', () => {
     await expectRefusedGet(app, `/api/map_points.php?limit=1000&${query}`, username, status, message);
   });
 
-  it("sums up a rural user's villages under their gram panchayat names", async () => {
-    const summary = await mapOf('limit=1000&summary=1', await tokenFor(app, 'gp_user'));
-    expect(summary.ward_counts.map((count) => [count.ward_no, count.ward_name])).toEqual([
-      [3111, 'Rampur / Khera'],
-      [3112, 'Rampur / Bhainsodi'],
-      [3121, 'Kemri / Kemri Khas'],
+  it("sums up a rural user's villages under their gram panchayat names, with the surveys taken there", async () => {
+    const gpUser = await tokenFor(app, 'gp_user');
+    const byVillage = (answer: MapAnswer) =>
+      answer.ward_counts.map((count) => [count.ward_no, count.ward_name, count.total, count.latitude]);
+    expect(byVillage(await mapOf('limit=1000&summary=1', gpUser))).toEqual([
+      [3111, 'Rampur / Khera', 0, 28.8512],
+      [3112, 'Rampur / Bhainsodi', 0, 28.9021],
+      [3121, 'Kemri / Kemri Khas', 0, 28.9607],
     ]);
+
+    const inVillage = { ...SURVEY, ward_no: undefined, village_id: 3112, house_no: 'B-7', latitude: 28.9 };
+    expect((await post(app, '/api/survey.php', gpUser, inVillage)).statusCode).toBe(200);
+    expect(byVillage(await mapOf('limit=1000&summary=1', gpUser))).toEqual([
+      [3111, 'Rampur / Khera', 0, 28.8512],
+      [3112, 'Rampur / Bhainsodi', 1, 28.9],
+      [3121, 'Kemri / Kemri Khas', 0, 28.9607],
+    ]);
+    const village = await mapOf('limit=1000&village_id=3112', gpUser);
+    expect(village.ward_counts).toMatchObject([{ ward_no: 3112, total: 1 }]);
+    expect(village.points).toEqual([
+      expect.objectContaining({
+        house_no: 'B-7',
+        gp_name: 'Rampur',
+        village_name: 'Bhainsodi',
+        latitude: 28.9,
+      }),
+    ]);
+    expect((await mapOf('limit=1000&village_id=3111', gpUser)).points).toEqual([]);
   });
 });

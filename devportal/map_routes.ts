@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { accessOf, forbidden, requireModule } from './access.ts';
-import type { UserAccess } from './access.ts';
+import { accessOf, assignedVillages, forbidden, requireModule } from './access.ts';
+import type { AssignedVillage, UserAccess } from './access.ts';
 import { authenticated, sessionOf, storeOf } from './api_support.ts';
 import { textOf, wholeNumberOf } from './ucc_lookup.ts';
 import type { Query } from './ucc_lookup.ts';
@@ -15,7 +15,8 @@ const SURVEY_ID_OFFSET = 1_000_000;
 
 interface PointRow {
   id: number;
-  ward_no: number;
+  /** None for a village's household. */
+  ward_no: number | null;
   house_no: string;
   owner_name: string;
   mobile_no: string;
@@ -53,20 +54,19 @@ function areaWards(db: Database, access: UserAccess): WardRow[] {
   return access.wards.flatMap((wardNo) => byNo.get(wardNo) ?? []);
 }
 
-interface VillageRow {
-  village_id: number;
-  gp_name: string;
-  village_name: string;
-}
-
-function areaVillages(db: Database, access: UserAccess): VillageRow[] {
-  return db
-    .prepare(
-      `SELECT a.village_id, a.gp_name, a.village_name
-         FROM user_rural_areas ua JOIN rural_areas a ON a.id = ua.rural_area_id
-        WHERE ua.user_id = ? ORDER BY ua.position`,
-    )
-    .all(access.userId) as VillageRow[];
+// A village's households are the surveys taken there: they carry the village's names in place of a ward.
+function pointsOfVillage(db: Database, access: UserAccess, village: AssignedVillage): PointRow[] {
+  return (
+    db
+      .prepare(
+        `SELECT s.id + ${SURVEY_ID_OFFSET} AS id, s.house_no, s.owner_name, s.phone AS mobile_no, s.address,
+                s.property_category, s.property_subcategory, s.latitude, s.longitude
+           FROM surveys s JOIN users u ON u.id = s.user_id
+          WHERE u.local_body_id = ? AND s.village_id = ? AND NOT (s.latitude = 0 AND s.longitude = 0)
+          ORDER BY s.id`,
+      )
+      .all(access.localBodyId, village.village_id) as Omit<PointRow, 'ward_no'>[]
+  ).map((row) => ({ ...row, ward_no: null, gp_name: village.gp_name, village_name: village.village_name }));
 }
 
 function pointsOfWard(db: Database, access: UserAccess, wardNo: number): PointRow[] {
@@ -96,22 +96,31 @@ interface MapAnswer {
   ward_counts: readonly object[];
 }
 
-function ruralMap(db: Database, access: UserAccess, summary: boolean, villageId: number | null): MapAnswer {
-  const villages = areaVillages(db, access);
+function ruralMap(
+  db: Database,
+  access: UserAccess,
+  query: { summary: boolean; villageId: number | null; limit: number },
+): MapAnswer {
+  const { summary, villageId } = query;
+  const villages = assignedVillages(db, access.userId);
   if (!summary && villageId !== null && !villages.some((village) => village.village_id === villageId)) {
     throw forbidden(`Village ${villageId} is not one of your assigned villages.`);
   }
-  // Households of villages are not geo-tagged in this portal yet: every village counts none.
-  const counts = villages
-    .filter((village) => summary || villageId === null || village.village_id === villageId)
-    .map((village) => ({
-      ward_no: village.village_id,
-      ward_name: `${village.gp_name} / ${village.village_name}`,
-      total: 0,
-      latitude: null,
-      longitude: null,
-    }));
-  return { success: true, points: [], ward_counts: counts };
+  const shown = villages.filter(
+    (village) => summary || villageId === null || village.village_id === villageId,
+  );
+  const byVillage = shown.map((village) => ({ village, points: pointsOfVillage(db, access, village) }));
+  // A village's summary goes in the ward's keys: "ward_no" is its id, "ward_name" its names.
+  // Before its first survey a village's marker stands at the village's own centre.
+  const counts = byVillage.map(({ village, points }) => ({
+    ...wardCount(
+      { ward_no: village.village_id, ward_name: `${village.gp_name} / ${village.village_name}` },
+      points,
+    ),
+    ...(points.length === 0 && { latitude: village.latitude, longitude: village.longitude }),
+  }));
+  const points = summary ? [] : byVillage.flatMap((entry) => entry.points).slice(0, query.limit);
+  return { success: true, points, ward_counts: counts };
 }
 
 function mapAnswer(db: Database, access: UserAccess, query: Query): MapAnswer {
@@ -120,8 +129,8 @@ function mapAnswer(db: Database, access: UserAccess, query: Query): MapAnswer {
   const wardText = textOf(query, 'ward_no');
   const villageText = textOf(query, 'village_id');
   const villageId = villageText === '' ? null : wholeNumberOf(query, 'village_id', 0, 'The village id');
-  const ruralAreas = areaVillages(db, access);
-  if (ruralAreas.length > 0 && wardText === '') return ruralMap(db, access, summary, villageId);
+  const ruralAreas = assignedVillages(db, access.userId);
+  if (ruralAreas.length > 0 && wardText === '') return ruralMap(db, access, { summary, villageId, limit });
   if (villageId !== null) throw forbidden(`Village ${villageId} is not one of your assigned villages.`);
 
   const wards = areaWards(db, access);

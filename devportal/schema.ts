@@ -1,6 +1,6 @@
 // Bump when a table or the seed changes: a data file of another version is rebuilt from the seed
 // on start, which is the right trade for a development portal (no migrations to maintain).
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export const SCHEMA_SQL = `
 CREATE TABLE meta (
@@ -33,6 +33,9 @@ CREATE TABLE rural_areas (
   village_id INTEGER NOT NULL,
   village_name TEXT NOT NULL,
   habitation_name TEXT NOT NULL,
+  -- The village's centre; none where the portal was never told it.
+  latitude REAL,
+  longitude REAL,
   UNIQUE (local_body_id, village_id)
 );
 
@@ -140,10 +143,12 @@ CREATE TABLE ucc_reminders (
 );
 CREATE INDEX idx_ucc_reminders_month ON ucc_reminders (due_month, household_id);
 
+-- A survey belongs to a ward of a town or to a village of a rural area, never to both.
 CREATE TABLE surveys (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users (id),
-  ward_no INTEGER NOT NULL,
+  ward_no INTEGER,
+  village_id INTEGER,
   house_no TEXT NOT NULL,
   owner_name TEXT NOT NULL,
   phone TEXT NOT NULL,
@@ -156,7 +161,8 @@ CREATE TABLE surveys (
   longitude REAL NOT NULL,
   gps_accuracy REAL,
   captured_at TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  CHECK ((ward_no IS NULL) <> (village_id IS NULL))
 );
 
 -- The duty place of a user; marks are taken only once an administrator has confirmed it (configured).

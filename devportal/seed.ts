@@ -17,6 +17,9 @@ export interface SeedRuralArea {
   readonly village_id: number;
   readonly village_name: string;
   readonly habitation_name: string;
+  /** The village's centre, where its marker stands on the map before any household there is surveyed. */
+  readonly latitude: number;
+  readonly longitude: number;
 }
 
 export interface SeedLocalBody {
@@ -88,6 +91,8 @@ export const LOCAL_BODIES: readonly SeedLocalBody[] = [
         village_id: 3111,
         village_name: 'Khera',
         habitation_name: 'Khera Purva',
+        latitude: 28.8512,
+        longitude: 79.0633,
       },
       {
         block_id: 31,
@@ -97,6 +102,8 @@ export const LOCAL_BODIES: readonly SeedLocalBody[] = [
         village_id: 3112,
         village_name: 'Bhainsodi',
         habitation_name: '',
+        latitude: 28.9021,
+        longitude: 79.1417,
       },
       {
         block_id: 31,
@@ -106,6 +113,8 @@ export const LOCAL_BODIES: readonly SeedLocalBody[] = [
         village_id: 3121,
         village_name: 'Kemri Khas',
         habitation_name: 'Harijan Basti',
+        latitude: 28.9607,
+        longitude: 79.2284,
       },
     ],
   },
@@ -365,9 +374,9 @@ export function writeSeed(db: Database, demoPassword: string): void {
   );
   const insertArea = db.prepare(
     `INSERT INTO rural_areas (local_body_id, block_id, block_name, gram_panchayat_id, gp_name, village_id,
-       village_name, habitation_name)
+       village_name, habitation_name, latitude, longitude)
      VALUES (@local_body_id, @block_id, @block_name, @gram_panchayat_id, @gp_name, @village_id, @village_name,
-       @habitation_name)`,
+       @habitation_name, @latitude, @longitude)`,
   );
   const insertUser = db.prepare(
     `INSERT INTO users (id, local_body_id, username, name, email, mobile, role, role_label, password_hash, ward_no,

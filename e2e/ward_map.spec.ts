@@ -10,6 +10,7 @@ import {
   mapScreenPoint,
   PHONE,
   portalJson,
+  portalPosts,
   pullToRefresh,
   resetPortal,
   signInByTap,
@@ -284,4 +285,104 @@ test('the map in Hindi: its captions and sheet, axe clean', async ({ page }) => 
   const { rows } = await sheetRows(page);
   expect(rows.map(([label]) => label)).toEqual(['मालिक / व्यवसाय', 'वार्ड', 'संपत्ति श्रेणी', 'संपर्क', 'पता']);
   await expectAccessible(page, 'household sheet in Hindi');
+});
+
+// Two doors of Bhainsodi, a village of the gram panchayat user, apart enough for two markers at zoom 15.
+const VILLAGE = { id: 3112, label: 'Rampur / Bhainsodi' };
+const VILLAGE_DOORS = [
+  { latitude: 28.9012, longitude: 79.1403, accuracy: 7 },
+  { latitude: 28.9031, longitude: 79.1431, accuracy: 9 },
+];
+
+interface StoredVillageSurvey {
+  readonly house_no: string;
+  readonly ward_no: number | null;
+  readonly village_id: number | null;
+  readonly client_request_id: string | null;
+}
+
+async function storedSurveys(page: Page, houseNo: string): Promise<StoredVillageSurvey[]> {
+  const records = (await (await page.request.get('/__test/records')).json()) as {
+    surveys: StoredVillageSurvey[];
+  };
+  return records.surveys.filter((s) => s.house_no === houseNo);
+}
+
+async function fillVillageDoor(page: Page, houseNo: string): Promise<void> {
+  for (const [label, value] of [
+    ['House Number', houseNo],
+    ['Owner Full Name', 'Ramvati'],
+    ['Mobile Number', '9876500312'],
+    ['Address / Landmark', 'Near the panchayat bhawan'],
+  ] as const) {
+    await page.getByLabel(label, { exact: true }).tap();
+    await page.getByLabel(label, { exact: true }).fill(value);
+  }
+}
+
+test('the gram panchayat user surveys by village, online and offline, each delivered once, and both show on the village map', async ({
+  page,
+  context,
+}) => {
+  await standAt(context, VILLAGE_DOORS[0]!);
+  await page.goto('/app/');
+  const token = await signInByTap(page, 'gp_user');
+  await page.getByRole('button', { name: 'New Survey' }).tap();
+  await expect(page.getByText('28.901200, 79.140300')).toBeVisible();
+  // No ward to pick: the villages of the account instead.
+  await expect(page.getByLabel('Ward', { exact: true })).toHaveCount(0);
+  await page.getByLabel('Village', { exact: true }).selectOption(VILLAGE.label);
+  await fillVillageDoor(page, 'GP-1');
+  await page.getByRole('button', { name: 'Save Survey & Start Next' }).tap();
+  await expect(page.getByText('Survey saved successfully. Ready for the next survey.')).toBeVisible();
+  const [online, ...again] = await storedSurveys(page, 'GP-1');
+  expect(again).toEqual([]);
+  expect(online).toMatchObject({ village_id: VILLAGE.id, ward_no: null });
+  expect(await portalPosts(page, online!.client_request_id, 'survey.php')).toBe(1);
+
+  // The next door without a network: queued, then delivered once by the dashboard's sync.
+  await expect(page.getByText('28.901200, 79.140300')).toBeVisible();
+  await context.setGeolocation(VILLAGE_DOORS[1]!);
+  await page.getByRole('button', { name: 'Capture GPS' }).tap();
+  await expect(page.getByText('28.903100, 79.143100')).toBeVisible();
+  await fillVillageDoor(page, 'GP-2');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Save Survey & Start Next' }).tap();
+  await expect(
+    page.getByText('Survey saved offline. It will sync automatically when internet returns.'),
+  ).toBeVisible();
+  await expect(page.getByLabel('Village', { exact: true })).toHaveValue(String(VILLAGE.id));
+  expect(await storedSurveys(page, 'GP-2')).toEqual([]);
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 })).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByText('1 offline record(s) synchronized.')).toBeVisible();
+  const [queued, ...twice] = await storedSurveys(page, 'GP-2');
+  expect(twice).toEqual([]);
+  expect(queued).toMatchObject({ village_id: VILLAGE.id, ward_no: null });
+  expect(await portalPosts(page, queued!.client_request_id, 'survey.php')).toBe(1);
+
+  // The village map: Bhainsodi's marker, then its two households, the sheet naming the village.
+  const summary = await portalJson<MapAnswer>(page, token, '/api/map_points.php?limit=1000&summary=1');
+  const villages = summary.ward_counts.filter(placed);
+  expect(villages.map((v) => [v.ward_no, v.total])).toEqual([
+    [3111, 0],
+    [VILLAGE.id, 2],
+    [3121, 0],
+  ]);
+  await openMapTab(page);
+  await expect(caption(page)).toHaveText('3 village summaries - tap a village for households');
+  await tapWard(page, villages, VILLAGE.id);
+  await expect(caption(page)).toHaveText('2 of 2 household points in the selected village');
+  const { points } = await portalJson<MapAnswer>(
+    page,
+    token,
+    `/api/map_points.php?limit=1000&village_id=${VILLAGE.id}`,
+  );
+  const second = points.find((p) => p.house_no === 'GP-2')!;
+  await tapHousehold(page, points, second.id);
+  const sheet = await sheetRows(page);
+  expect(sheet.title).toBe('House GP-2');
+  expect(sheet.rows).toContainEqual(['Village', VILLAGE.label]);
+  expect(sheet.rows).toContainEqual(['Owner / Business', 'Ramvati']);
 });

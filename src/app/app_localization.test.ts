@@ -169,10 +169,10 @@ describe('AppLanguage', () => {
 describe('HINDI_DICTIONARY', () => {
   const selfMapped = ['SWM', 'ULB', 'GVP', 'MRF', 'CT/PT', 'UPI', 'WhatsApp', 'PDF', 'SWM 2026'];
 
-  it('has 652 unique keys, sixteen pairs of them differing only in case', () => {
+  it('has 653 unique keys, sixteen pairs of them differing only in case', () => {
     const keys = HINDI_DICTIONARY.map(([english]) => english);
-    expect(keys).toHaveLength(652);
-    expect(new Set(keys).size).toBe(652);
+    expect(keys).toHaveLength(653);
+    expect(new Set(keys).size).toBe(653);
     const counts = new Map<string, number>();
     for (const key of keys) counts.set(key.toLowerCase(), (counts.get(key.toLowerCase()) ?? 0) + 1);
     const sizes = [...counts.values()];

@@ -11,6 +11,7 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ['GPS location captured.', 'GPS लोकेशन प्राप्त हो गई।'],
   ['Location permission is required for a survey.', 'सर्वेक्षण के लिए लोकेशन अनुमति आवश्यक है।'],
   ['Select an assigned ward.', 'आवंटित वार्ड चुनें।'],
+  ['Select an assigned village.', 'आवंटित गाँव चुनें।'],
   ['Capture GPS before saving the survey.', 'सर्वेक्षण सहेजने से पहले GPS लोकेशन लें।'],
   ['Saving survey...', 'सर्वेक्षण सहेजा जा रहा है...'],
   [

@@ -79,6 +79,11 @@ export class RuralArea {
       habitation_name: this.habitationName,
     };
   }
+
+  /** Gram panchayat and village, as the header, the profile and the survey's village selector show them. */
+  get label(): string {
+    return `${this.gpName} / ${this.villageName}`;
+  }
 }
 
 // Made on first use, and skipped for a plain Latin letter or digit: building the segmenter loads
@@ -158,7 +163,7 @@ export class MobileUser {
     const first = this.ruralAreas[0];
     if (this.isRural && first) {
       const more = this.ruralAreas.length - 1;
-      return `${first.gpName} / ${first.villageName}${more > 0 ? ` +${more}` : ''}`;
+      return `${first.label}${more > 0 ? ` +${more}` : ''}`;
     }
     if (this.wardNo) return trWard(this.wardNo);
     return '-';

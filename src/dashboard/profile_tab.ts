@@ -20,7 +20,7 @@ export function profileRows(user: MobileUser): ProfileRowData[] {
   if (user.isRural && user.ruralAreas.length > 0) {
     rows.push({
       label: tr('Assigned Rural Areas'),
-      value: user.ruralAreas.map((a) => `${a.gpName} / ${a.villageName}`).join(', '),
+      value: user.ruralAreas.map((a) => a.label).join(', '),
     });
   }
   rows.push({ label: tr('Ward'), value: user.wardNo || '-' });

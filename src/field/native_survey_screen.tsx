@@ -20,6 +20,7 @@ import {
   type SurveyField,
   SurveyFlow,
   type SurveyState,
+  surveysByVillage,
 } from './survey_form.ts';
 import styles from './native_survey_screen.module.css';
 import { useSessionExpiryOf } from '../app/session_expiry.ts';
@@ -109,7 +110,9 @@ export function NativeSurveyScreen({
     return () => flow.close();
   }, [flow, nextFrame]);
 
-  const wards = session.user.assignedWards;
+  const byVillage = surveysByVillage(session.user);
+  const wards = byVillage ? [] : session.user.assignedWards;
+  const villages = byVillage ? session.user.ruralAreas : [];
 
   function field(
     key: SurveyField,
@@ -162,6 +165,19 @@ export function NativeSurveyScreen({
             {wards.map((w) => (
               <option key={w.wardNo} value={w.wardNo}>
                 {w.label}
+              </option>
+            ))}
+          </SurveySelect>
+        )}
+        {villages.length > 1 && (
+          <SurveySelect
+            label={tr('Village')}
+            value={state.villageId === null ? '' : String(state.villageId)}
+            onChange={(value) => flow.setVillage(Number(value))}
+          >
+            {villages.map((area) => (
+              <option key={area.villageId} value={area.villageId}>
+                {area.label}
               </option>
             ))}
           </SurveySelect>

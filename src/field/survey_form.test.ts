@@ -72,7 +72,7 @@ const sentBodies = () =>
 
 describe('surveyPayload', () => {
   it('sends the keys in order, the texts trimmed, the fix and the local time', () => {
-    const payload = surveyPayload(FILLED, 'mixed', 7, FIX, new Date(2025, 0, 31, 9, 15, 2, 417));
+    const payload = surveyPayload(FILLED, 'mixed', { ward_no: 7 }, FIX, new Date(2025, 0, 31, 9, 15, 2, 417));
     expect(Object.entries(payload)).toEqual([
       ['ward_no', 7],
       ['house_no', 'H-12'],
@@ -97,7 +97,7 @@ describe('surveyPayload', () => {
     [' 6 ', 6],
     ['2.5', 1],
   ])('members %j sends family_members %j', (members, sent) => {
-    const payload = surveyPayload({ ...FILLED, members }, 'residential', 1, FIX, new Date());
+    const payload = surveyPayload({ ...FILLED, members }, 'residential', { ward_no: 1 }, FIX, new Date());
     expect(payload['family_members']).toBe(sent);
   });
 
@@ -109,7 +109,9 @@ describe('surveyPayload', () => {
     '%d, %d goes as its shortest round-trip text and shows six decimals',
     (latitude, longitude, sent, shown) => {
       const position = { latitude, longitude, accuracy: 3 };
-      expect(JSON.stringify(surveyPayload(FILLED, 'residential', 1, position, new Date()))).toContain(sent);
+      expect(
+        JSON.stringify(surveyPayload(FILLED, 'residential', { ward_no: 1 }, position, new Date())),
+      ).toContain(sent);
       expect(coordinatesText(position)).toBe(shown);
     },
   );
@@ -151,6 +153,50 @@ describe('openingWard', () => {
     await flow._submit();
     expect(flow.state.message).toBe('Select an assigned ward.');
     expect(fakes.http.requests).toHaveLength(0);
+  });
+});
+
+// A gram panchayat's user: no ward, the rural areas of the account instead.
+function ruralSession(villages: number[], wardNo = '') {
+  return MobileSession.fromJson({
+    token: TOKEN,
+    user: {
+      name: 'Pooja',
+      role: 'field_user',
+      local_body_type: 'Rural',
+      ward_no: wardNo,
+      rural_areas: villages.map((id) => ({ gp_name: 'Rampur', village_id: id, village_name: `V${id}` })),
+    },
+  });
+}
+
+describe('a rural user surveys by village', () => {
+  it.each([
+    ['the first village on opening', [3111, 3112], null, 3111],
+    ['the village chosen', [3111, 3112], 3112, 3112],
+  ])('%s goes as "village_id" in the place of "ward_no"', async (_name, villages, chosen, sent) => {
+    fakes.http.answerJson(200, { success: true, message: 'Survey saved successfully.' });
+    const flow = await readyFlow(ruralSession(villages, '4'));
+    if (chosen !== null) flow.setVillage(chosen);
+    await flow._submit();
+    const [body] = sentBodies();
+    expect(Object.entries(body!)[0]).toEqual(['village_id', sent]);
+    expect(body).not.toHaveProperty('ward_no');
+    expect(flow.state).toMatchObject({ villageId: sent, fields: EMPTY_FIELDS });
+  });
+
+  it.each([
+    ['a rural user without areas, by the ward', ruralSession([], '5'), { ward_no: 5 }],
+    ['a village id of 0', ruralSession([0]), null],
+  ])('%s', async (_name, s, sent) => {
+    fakes.http.answerJson(200, { success: true });
+    const flow = await readyFlow(s);
+    await flow._submit();
+    if (sent) expect(sentBodies()[0]).toMatchObject(sent);
+    else {
+      expect(flow.state.message).toBe('Select an assigned village.');
+      expect(fakes.http.requests).toHaveLength(0);
+    }
   });
 });
 

@@ -63,6 +63,22 @@ export function openingWard(user: MobileUser): number | null {
   return wholeNumber(user.wardNo) ?? user.assignedWards[0]?.wardNo ?? null;
 }
 
+/**
+ * A gram panchayat's user with assigned rural areas surveys by village, the portal's id of a rural
+ * area (the one the rural map is asked by); everyone else by ward.
+ */
+export function surveysByVillage(user: MobileUser): boolean {
+  return user.isRural && user.ruralAreas.length > 0;
+}
+
+/** The first assigned village of a user who surveys by village, else none. */
+export function openingVillage(user: MobileUser): number | null {
+  return surveysByVillage(user) ? user.ruralAreas[0]?.villageId || null : null;
+}
+
+/** Where a survey belongs, as the payload's first key names it. */
+export type SurveyPlace = { readonly ward_no: number } | { readonly village_id: number };
+
 export function _required(text: string): string | null {
   return text.trim() === '' ? tr('Required') : null;
 }
@@ -87,16 +103,19 @@ export function familyMembers(text: string): number {
   return wholeNumber(text) ?? 1;
 }
 
-/** The survey as the portal takes it, keys in this order; "captured_at" is the device's local time now. */
+/**
+ * The survey as the portal takes it, keys in this order; "captured_at" is the device's local time now.
+ * A village survey carries "village_id" where a ward survey carries "ward_no".
+ */
 export function surveyPayload(
   fields: SurveyFields,
   category: PropertyCategory,
-  wardNo: number,
+  place: SurveyPlace,
   position: DevicePosition,
   capturedAt: Date,
 ): JsonObject {
   return {
-    ward_no: wardNo,
+    ...place,
     house_no: fields.houseNo.trim(),
     owner_name: fields.ownerName.trim(),
     phone: fields.phone.trim(),
@@ -126,6 +145,8 @@ export interface SurveyState {
   readonly errors: Partial<Record<SurveyField, string>>;
   readonly category: PropertyCategory;
   readonly wardNo: number | null;
+  /** The village of a user who surveys by village; none for everyone else. */
+  readonly villageId: number | null;
   readonly position: DevicePosition | null;
   readonly message: string;
   readonly capturing: boolean;
@@ -149,6 +170,7 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
       errors: {},
       category: 'residential',
       wardNo: openingWard(session.user),
+      villageId: openingVillage(session.user),
       position: null,
       message: '',
       capturing: false,
@@ -167,6 +189,10 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
 
   setWard(wardNo: number): void {
     this.set({ wardNo });
+  }
+
+  setVillage(villageId: number): void {
+    this.set({ villageId });
   }
 
   /** Counts the fixes asked for: only the latest may land, so a reset can drop the one before it. */
@@ -201,11 +227,12 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
     const errors = fieldErrors(this.state.fields);
     this.set({ errors });
     if (Object.keys(errors).length > 0) return;
-    const { wardNo, position } = this.state;
-    if (wardNo === null || wardNo < 1) return this.set({ message: tr('Select an assigned ward.') });
+    const place = this.place();
+    if (typeof place === 'string') return this.set({ message: tr(place) });
+    const { position } = this.state;
     if (!position) return this.set({ message: tr('Capture GPS before saving the survey.') });
     this.set({ saving: true, message: tr('Saving survey...') });
-    const payload = this._payload(wardNo, position);
+    const payload = this._payload(place, position);
     // Queued before the first attempt, which carries its request id: a survey whose answer was lost on
     // the way is recognised by the portal, and one whose page died mid-send is still on the phone.
     const token = this.session.token;
@@ -230,9 +257,18 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
     }
   }
 
-  _payload(wardNo: number, position: DevicePosition): JsonObject {
+  /** The village or ward the survey goes to, or the message that says none is chosen. */
+  private place(): SurveyPlace | string {
+    const { wardNo, villageId } = this.state;
+    if (surveysByVillage(this.session.user)) {
+      return villageId !== null && villageId > 0 ? { village_id: villageId } : 'Select an assigned village.';
+    }
+    return wardNo !== null && wardNo > 0 ? { ward_no: wardNo } : 'Select an assigned ward.';
+  }
+
+  _payload(place: SurveyPlace, position: DevicePosition): JsonObject {
     const { fields, category } = this.state;
-    return surveyPayload(fields, category, wardNo, position, new Date(platform().clock.now()));
+    return surveyPayload(fields, category, place, position, new Date(platform().clock.now()));
   }
 
   /** Kept for the sync: the next door; if even that failed the user is told, and the form stays filled. */
@@ -249,7 +285,7 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
   }
 
   /**
-   * The next door: same ward, a fresh form, and a new fix once the cleared form is on the screen. A fix
+   * The next door: same ward or village, a fresh form, and a new fix once the cleared form is on the screen. A fix
    * still running from the door before is dropped: it was taken there, not here.
    */
   _prepareNextSurvey(): void {
