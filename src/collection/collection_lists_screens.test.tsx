@@ -140,6 +140,26 @@ describe('the due reminders screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('"Add Mobile" refused by the portal: opened again, the field holds the refused number', async () => {
+    portal([[household(7, { mobile_no: '' })]], () =>
+      jsonResponse(422, {
+        success: false,
+        message: 'Enter a 10-digit mobile number starting with 6, 7, 8 or 9.',
+      }),
+    );
+    openTile('ucc', 'ucc_due_reminders');
+    await tap(await screen.findByRole('button', { name: 'Add Mobile' }));
+    await userEvent.type(within(await screen.findByRole('dialog')).getByRole('textbox'), '5876543210');
+    await tap(within(screen.getByRole('dialog')).getByRole('button', { name: 'Save' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Enter a 10-digit mobile number starting with 6, 7, 8 or 9.',
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await tap(screen.getByRole('button', { name: 'Add Mobile' }));
+    const field = within(await screen.findByRole('dialog')).getByRole<HTMLInputElement>('textbox');
+    expect(field.value).toBe('5876543210');
+  });
+
   it('"Add Mobile" cancelled sends nothing', async () => {
     portal([[household(7, { mobile_no: '' })]]);
     openTile('ucc', 'ucc_due_reminders');

@@ -335,6 +335,9 @@ describe('UccCollectionScreen: saving, the receipt, the queue', () => {
       const sheet = await screen.findByRole('dialog', { name: title });
       expect(within(sheet).getByText(note)).toBeTruthy();
       expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+      // The sheet's own button ends it, in either language.
+      await tap(within(sheet).getByRole('button', { name: locale === 'hi' ? 'बंद करें' : 'Close' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     },
   );
 

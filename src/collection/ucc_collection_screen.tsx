@@ -588,6 +588,8 @@ function ReceiptSheet(props: { state: CollectionState; flow: CollectionControls;
               >
                 {tr('View PDF Receipt')}
               </AppButton>
+              {/* A swipe or a tap beside the sheet is not obvious to everyone: the sheet says how it ends. */}
+              <Dialog.Close render={<AppButton variant="text" fullWidth />}>{tr('Close')}</Dialog.Close>
               {props.notice}
             </>
           )}
