@@ -245,6 +245,11 @@ describe('the receipt history screen', () => {
     ]);
     expect(screen.getAllByText('Cash | house_tax | Shared 3 time(s)')).toHaveLength(2);
     expect(screen.getByText('12 receipts')).toBeTruthy();
+    // "Shared" is an action like the other two, not a state drawn filled in.
+    const looks = within(tile)
+      .getAllByRole('button')
+      .map((b) => b.className);
+    expect(new Set(looks).size).toBe(1);
   });
 
   it('"Shared" says so and reloads the page; a PDF the launcher refuses says it could not open', async () => {
