@@ -71,7 +71,12 @@ const bench = {
     render(
       <main style={{ maxWidth: 720, margin: '0 auto', padding: 16 }}>
         {kind === 'tiles' ? (
-          <HouseholdTiles households={rows} selectedId={rows[2]!.id} onChoose={() => undefined} />
+          <HouseholdTiles
+            households={rows}
+            taxType="Waste Fee"
+            selectedId={rows[2]!.id}
+            onChoose={() => undefined}
+          />
         ) : (
           <PlainList rows={rows} />
         )}

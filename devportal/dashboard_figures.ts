@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import type { UserAccess } from './access.ts';
 import { portalDate, portalDayStart, portalMonthStart } from './portal_time.ts';
-import { dueOf, paidSql, portalMonth } from './ucc_dues.ts';
+import { dueColumnsSql, dueThrough, portalMonth } from './ucc_dues.ts';
+import type { DueColumns } from './ucc_dues.ts';
 
 // The figures behind the dashboard, counted from what the portal holds. The scope is the
 // user's active ward; without one, the assigned wards; without those (an administrator or a
@@ -35,7 +36,10 @@ export interface DashboardFigures {
   readonly households: number;
   readonly householdsWithoutMobile: number;
   readonly surveysToday: number;
-  /** Households whose waste fee of this month is not paid in full, and what is still due. */
+  /**
+   * Households whose waste fee of this month is not paid in full, and all they still owe: the rule of
+   * the due reminders, so the two never tell different figures.
+   */
   readonly unpaidHouseholds: number;
   readonly duePaise: number;
   readonly payments: (taxType: string) => PaymentTotals;
@@ -102,14 +106,14 @@ export function dashboardFigures(db: Database, viewer: DashboardViewer, now: num
     `SELECT COUNT(*) AS n, COALESCE(SUM(mobile = ''), 0) AS without_mobile
        FROM households WHERE local_body_id = @body AND ${inWards('ward_no')}`,
   );
-  // This month's waste fee alone, paid by this month's payments: a payment above the rate settles
-  // the month, one below leaves the rest due.
+  // Payments settle the oldest months first, so a household owing anything has not paid this month.
+  // Only the register's (approved) households are billed.
   const month = portalMonth(now);
-  const dues = all<{ rate: number; paid: number }>(
-    `SELECT h.monthly_rate_paise AS rate, ${paidSql('h.id', "'Waste Fee'", '@month')} AS paid
-       FROM households h WHERE h.local_body_id = @body AND ${inWards('h.ward_no')}`,
+  const dues = all<DueColumns>(
+    `SELECT ${dueColumnsSql('Waste Fee', "'Waste Fee'")}
+       FROM households h WHERE h.local_body_id = @body AND h.approved = 1 AND ${inWards('h.ward_no')}`,
   )
-    .map(({ rate, paid }) => dueOf('Waste Fee', month, month, rate, paid).duePaise)
+    .map((row) => dueThrough('Waste Fee', row, month).duePaise)
     .filter((due) => due > 0);
   const paymentRows = all<PaymentTotals & { tax_type: string }>(
     `SELECT p.tax_type,

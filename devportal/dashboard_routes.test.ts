@@ -216,13 +216,40 @@ describe('dashboard.php figures follow the data', () => {
     expect(metric(after, 'collection').value).toMatch(/^₹ \d+\.\d\d$/);
     // Two of the three payments are of ward 12; the one of ward 1 counts there only.
     expect(Number(metric(after, 'reports').value) - Number(metric(before, 'reports').value)).toBe(2);
-    const units = [before, after].map((board) => Number.parseInt(metric(board, 'ucc').unit, 10));
-    expect(units[1]).toBe(units[0]! - 1);
   });
 
-  it('leaves a partly paid waste fee among the dues, and an earlier month pays none of it', async () => {
+  it("tells the same Total Due and households as the collector's due reminders of its ward", async () => {
+    // The dashboard counts the active ward (12); the reminders list every assigned ward, ward by ward.
+    const agree = async () => {
+      const answer = await getJson(app, '/api/ucc_due.php?per_page=50', collector);
+      const { summary, households } = answer.json<{
+        summary: { total_count: number };
+        households: { ward_no: number; due_amount: number }[];
+      }>();
+      expect(households.length).toBe(summary.total_count);
+      const ward = households.filter((h) => h.ward_no === 12);
+      const due = metric(await dashboard(app, collector), 'ucc');
+      const total = Math.round(ward.reduce((sum, h) => sum + h.due_amount, 0) * 100) / 100;
+      expect([rupees(due.value), Number.parseInt(due.unit, 10)]).toEqual([total, ward.length]);
+      return ward.length;
+    };
+    const owing = await agree();
+    expect(owing).toBeGreaterThan(0);
+    // A household that pays off all it owes leaves both at once.
+    const detail = await getJson(
+      app,
+      `/api/ucc.php?household_id=${WARD_12.id}&tax_type=Waste%20Fee&mode=ward`,
+      collector,
+    );
+    const owed = detail.json<{ households: { ucc_due: { total_due: string } }[] }>().households[0]!;
+    const paid = await post(app, '/api/ucc.php', collector, payment(WARD_12.id, owed.ucc_due.total_due));
+    expect(paid.statusCode, paid.body).toBe(200);
+    expect(await agree()).toBe(owing - 1);
+  });
+
+  it('leaves a partly paid waste fee among the dues; a payment before this month settles the oldest first', async () => {
     const before = await dashboard(app, collector);
-    // Paid in full just before this month began, as the portal keeps its calendar.
+    // Paid just before this month began, as the portal keeps its calendar.
     dbOf(app)
       .prepare(
         `INSERT INTO payments (household_id, user_id, receipt_no, receipt_key, amount_paise, tax_type,
@@ -230,11 +257,14 @@ describe('dashboard.php figures follow the data', () => {
          VALUES (?, 105, 'UCC-OLD-1', 'k', ?, 'Waste Fee', 'Cash', '', 0, 0, 'field', ?)`,
       )
       .run(WARD_12.id, WARD_12.monthly_rate * 100, portalMonthStart(portalNow()) - 1);
-    expect((await dashboard(app, collector)).metrics).toEqual(before.metrics);
+    const earlier = await dashboard(app, collector);
+    expect(rupees(metric(earlier, 'ucc').value)).toBe(
+      rupees(metric(before, 'ucc').value) - WARD_12.monthly_rate,
+    );
 
     await post(app, '/api/ucc.php', collector, payment(WARD_12.id, '30'));
     const after = await dashboard(app, collector);
-    expect(rupees(metric(after, 'ucc').value)).toBe(rupees(metric(before, 'ucc').value) - 30);
+    expect(rupees(metric(after, 'ucc').value)).toBe(rupees(metric(earlier, 'ucc').value) - 30);
     expect(titles(after)).toContain('Unpaid households and WhatsApp follow-up');
   });
 

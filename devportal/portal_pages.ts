@@ -8,7 +8,8 @@ import type { UserAccess } from './access.ts';
 import { storeOf } from './api_support.ts';
 import type { PageSessions } from './mobile_portal.ts';
 import { rupees } from './payload_fields.ts';
-import { dueOf, paidSql, portalMonth } from './ucc_dues.ts';
+import { dueColumnsSql, dueThrough, portalMonth } from './ucc_dues.ts';
+import type { DueColumns } from './ucc_dues.ts';
 import { portalNow } from './portal_time.ts';
 
 // The portal's own web pages, as the app's web screen opens them: one page per portal path of every
@@ -239,7 +240,7 @@ function plainPage(bodyName: string, text: PageText): string {
 
 // ---- Households ----
 
-interface DirectoryRow {
+interface DirectoryRow extends DueColumns {
   id: number;
   ward_no: number;
   house_no: string;
@@ -247,14 +248,12 @@ interface DirectoryRow {
   address: string;
   mobile: string;
   monthly_rate_paise: number;
-  billing_start_month: string;
-  paid_paise: number;
 }
 
 // The approved households of the account's wards, in the order of its wards.
 const DIRECTORY_SQL = `
   SELECT h.id, h.ward_no, h.house_no, h.owner_name, h.address, h.mobile, h.monthly_rate_paise,
-         h.billing_start_month, ${paidSql('h.id', "'Waste Fee'", '0')} AS paid_paise
+         ${dueColumnsSql('Waste Fee', "'Waste Fee'")}
     FROM households h JOIN json_each(@wards) AS assigned ON assigned.value = h.ward_no
    WHERE h.local_body_id = @body AND h.approved = 1`;
 
@@ -271,8 +270,7 @@ function householdOf(db: Database, access: UserAccess, id: number): DirectoryRow
 }
 
 function dueOfRow(row: DirectoryRow, now: number): number {
-  return dueOf('Waste Fee', row.billing_start_month, portalMonth(now), row.monthly_rate_paise, row.paid_paise)
-    .duePaise;
+  return dueThrough('Waste Fee', row, portalMonth(now)).duePaise;
 }
 
 /** "Pending" while the rate is still to be fixed. */

@@ -10,8 +10,8 @@ import {
   unbilledDueMonthRefusal,
 } from './bounds.ts';
 import { rupees } from './payload_fields.ts';
-import { dueOf, paidSql, portalMonth } from './ucc_dues.ts';
-import type { Due } from './ucc_dues.ts';
+import { dueColumnsSql, dueThrough, portalMonth } from './ucc_dues.ts';
+import type { Due, DueColumns } from './ucc_dues.ts';
 import { householdInWards, PER_PAGE_MAX, textOf, wholeNumberOf } from './ucc_lookup.ts';
 import type { Query } from './ucc_lookup.ts';
 import { portalNow } from './portal_time.ts';
@@ -26,15 +26,12 @@ const MESSAGE_MAX = 2000;
 const MOBILE = /^[6-9]\d{9}$/;
 export const MOBILE_REFUSAL = 'Enter a 10-digit mobile number starting with 6, 7, 8 or 9.';
 
-interface DueRow {
+interface DueRow extends DueColumns {
   id: number;
   ward_no: number;
   house_no: string;
   owner_name: string;
   mobile: string;
-  billing_start_month: string;
-  monthly_rate_paise: number;
-  paid_paise: number;
   reminder_count: number;
   body_name: string;
 }
@@ -69,8 +66,7 @@ function dueList(db: Database, access: UserAccess, query: Query, now: number) {
 
   const rows = db
     .prepare(
-      `SELECT h.id, h.ward_no, h.house_no, h.owner_name, h.mobile, h.billing_start_month, h.monthly_rate_paise,
-              ${paidSql('h.id', "'Waste Fee'", '0')} AS paid_paise,
+      `SELECT h.id, h.ward_no, h.house_no, h.owner_name, h.mobile, ${dueColumnsSql('Waste Fee', "'Waste Fee'")},
               (SELECT COUNT(*) FROM ucc_reminders r WHERE r.household_id = h.id AND r.due_month = @month)
                 AS reminder_count,
               b.name AS body_name
@@ -86,7 +82,7 @@ function dueList(db: Database, access: UserAccess, query: Query, now: number) {
   const unpaid = rows
     .map((row) => ({
       row,
-      due: dueOf('Waste Fee', row.billing_start_month, dueMonth, row.monthly_rate_paise, row.paid_paise),
+      due: dueThrough('Waste Fee', row, dueMonth),
     }))
     .filter(({ due }) => due.duePaise > 0);
 

@@ -64,6 +64,29 @@ export function paidSql(household: string, taxType: string, since: string): stri
 }
 
 /**
+ * The columns, of the households table as `h`, that a household's due of `taxType` (an SQL parameter)
+ * is worked out from: every payment counts, settling the oldest periods first.
+ */
+export function dueColumnsSql(taxType: TaxType, taxTypeSql: string): string {
+  return `h.billing_start_month, h.${TARIFFS[taxType].column} AS amount_paise,
+    ${paidSql('h.id', taxTypeSql, '0')} AS paid_paise`;
+}
+
+export interface DueColumns {
+  readonly billing_start_month: string;
+  readonly amount_paise: number;
+  readonly paid_paise: number;
+}
+
+/**
+ * The one due rule of the portal, for the dashboard's figures, the due reminders and the household
+ * lookup alike: what `row` owes of `taxType` through `month`.
+ */
+export function dueThrough(taxType: TaxType, row: DueColumns, month: string): Due {
+  return dueOf(taxType, row.billing_start_month, month, row.amount_paise, row.paid_paise);
+}
+
+/**
  * The due of `taxType` billed from `billingStart` through `currentMonth` ("YYYY-MM" both) at
  * `amountPaise` a period, after `paidPaise` paid. The first period counts from the billing start.
  */

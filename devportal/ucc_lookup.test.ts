@@ -149,9 +149,16 @@ describe('ucc.php GET', () => {
         'property_code',
         'monthly_user_charge',
         'distance_m',
+        'ucc_due',
       ]);
       const [inWard] = await households(listUrl({ code: 'P-29' }));
       expect(inWard).not.toHaveProperty('distance_m');
+      // Each listed with what it owes of the charge asked for, as its own detail answer says.
+      for (const taxType of ['Waste Fee', 'House Tax']) {
+        const [listed] = await households(listUrl({ code: 'P-29', tax_type: taxType }));
+        const [detail] = await households(detailUrl(listed!.house_no, taxType));
+        expect(listed!.ucc_due).toEqual(detail!.ucc_due);
+      }
     });
 
     it('caps per_page at 50', async () => {

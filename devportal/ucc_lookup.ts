@@ -7,8 +7,8 @@ import { distanceM } from './attendance.ts';
 import { authenticated, PortalError, publicUrlOf, sessionOf, storeOf } from './api_support.ts';
 import { choiceField, positionField, rupees } from './payload_fields.ts';
 import type { Position } from './payload_fields.ts';
-import { dueOf, paidSql, portalMonth, TARIFFS, TAX_MODULES, TAX_TYPES } from './ucc_dues.ts';
-import type { TaxType } from './ucc_dues.ts';
+import { dueColumnsSql, dueThrough, portalMonth, TAX_MODULES, TAX_TYPES } from './ucc_dues.ts';
+import type { DueColumns, TaxType } from './ucc_dues.ts';
 import { portalNow } from './portal_time.ts';
 
 // The collector's household lookup (GET ucc.php): the approved households near the collector,
@@ -104,6 +104,18 @@ function householdJson(row: HouseholdRow, from: Position | null): Record<string,
   };
 }
 
+/** What the household owes of `taxType`, as the app's demand summary and tiles read it. */
+function dueJson(row: DueColumns, taxType: TaxType, now: number): Record<string, unknown> {
+  const due = dueThrough(taxType, row, portalMonth(now));
+  return {
+    total_demand: rupees(due.demandPaise),
+    total_paid: rupees(due.paidPaise),
+    total_due: rupees(due.duePaise),
+    months_due: due.monthsDue,
+    oldest_due_month: due.oldestDueMonth,
+  };
+}
+
 function matches(row: HouseholdRow, needle: string): boolean {
   if (needle === '') return true;
   return [row.house_no, row.owner_name, row.mobile, row.address, row.rfid ?? ''].some((field) =>
@@ -111,7 +123,13 @@ function matches(row: HouseholdRow, needle: string): boolean {
   );
 }
 
-function listHouseholds(db: Database, access: UserAccess, query: Query): Record<string, unknown>[] {
+function listHouseholds(
+  db: Database,
+  access: UserAccess,
+  query: Query,
+  taxType: TaxType,
+  now: number,
+): Record<string, unknown>[] {
   const mode = fromQuery(() => choiceField(query, 'mode', 'Mode', MODES, 'ward'));
   const code = textOf(query, 'code').toLowerCase();
   const needle = textOf(query, 'q').toLowerCase();
@@ -122,12 +140,16 @@ function listHouseholds(db: Database, access: UserAccess, query: Query): Record<
 
   const rows = db
     .prepare(
-      `SELECT ${HOUSEHOLD_COLUMNS} FROM households h
-         JOIN json_each(?) AS assigned ON assigned.value = h.ward_no
-        WHERE h.local_body_id = ? AND h.approved = 1
+      `SELECT ${HOUSEHOLD_COLUMNS}, ${dueColumnsSql(taxType, '@tax_type')} FROM households h
+         JOIN json_each(@wards) AS assigned ON assigned.value = h.ward_no
+        WHERE h.local_body_id = @body AND h.approved = 1
         ORDER BY assigned.key, h.id`,
     )
-    .all(JSON.stringify(access.wards), access.localBodyId) as HouseholdRow[];
+    .all({
+      wards: JSON.stringify(access.wards),
+      body: access.localBodyId,
+      tax_type: taxType,
+    }) as (HouseholdRow & DueColumns)[];
   let found = rows.filter((row) => matches(row, needle));
   if (code !== '') {
     found = found.filter(
@@ -140,7 +162,10 @@ function listHouseholds(db: Database, access: UserAccess, query: Query): Record<
       .sort((a, b) => a.distance - b.distance)
       .map(({ row }) => row);
   }
-  return found.slice((page - 1) * perPage, page * perPage).map((row) => householdJson(row, near));
+  // Each with what it owes of the screen's charge: a tile shows that, not a rate.
+  return found
+    .slice((page - 1) * perPage, page * perPage)
+    .map((row) => ({ ...householdJson(row, near), ucc_due: dueJson(row, taxType, now) }));
 }
 
 function householdDetail(db: Database, access: UserAccess, query: Query, taxType: TaxType, now: number) {
@@ -149,30 +174,17 @@ function householdDetail(db: Database, access: UserAccess, query: Query, taxType
   if (id < 1) throw new PortalError(400, 'The household id must be a whole number above 0.');
   const mode = fromQuery(() => choiceField(query, 'mode', 'Mode', MODES, 'ward'));
   const near = mode === 'nearby' ? positionOf(query) : null;
-  const { column } = TARIFFS[taxType];
   const row = householdInWards(
     access,
     db
       .prepare(
-        `SELECT ${HOUSEHOLD_COLUMNS}, h.billing_start_month, h.${column} AS amount_paise,
-                ${paidSql('h.id', '@tax_type', '0')} AS paid_paise
+        `SELECT ${HOUSEHOLD_COLUMNS}, ${dueColumnsSql(taxType, '@tax_type')}
            FROM households h WHERE h.id = @id AND h.local_body_id = @body`,
       )
-      .get({ id, body: access.localBodyId, tax_type: taxType }) as
-      (HouseholdRow & { billing_start_month: string; amount_paise: number; paid_paise: number }) | undefined,
+      .get({ id, body: access.localBodyId, tax_type: taxType }) as (HouseholdRow & DueColumns) | undefined,
     (message) => new PortalError(404, message),
   );
-  const due = dueOf(taxType, row.billing_start_month, portalMonth(now), row.amount_paise, row.paid_paise);
-  return {
-    ...householdJson(row, near),
-    ucc_due: {
-      total_demand: rupees(due.demandPaise),
-      total_paid: rupees(due.paidPaise),
-      total_due: rupees(due.duePaise),
-      months_due: due.monthsDue,
-      oldest_due_month: due.oldestDueMonth,
-    },
-  };
+  return { ...householdJson(row, near), ucc_due: dueJson(row, taxType, now) };
 }
 
 /** The text of a house's QR plate: the portal's page of the property, naming its code and id. */
@@ -190,7 +202,7 @@ export function registerUccLookupRoutes(app: FastifyInstance): void {
     requireModule(access, TAX_MODULES[taxType], `${taxType} collection`);
     const households =
       textOf(query, 'household_id') === ''
-        ? listHouseholds(db, access, query)
+        ? listHouseholds(db, access, query, taxType, portalNow())
         : [householdDetail(db, access, query, taxType, portalNow())];
     return { success: true, households };
   });

@@ -653,6 +653,7 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ['Queued at', 'कतार में जोड़ा गया'],
   ['Reason', 'कारण'],
   ['Waiting to be sent', 'भेजे जाने की प्रतीक्षा में'],
+  ['Waiting for network', 'नेटवर्क की प्रतीक्षा में'],
   [
     'The portal refused this record. It stays here until you discard it or it is accepted.',
     'पोर्टल ने यह रिकॉर्ड अस्वीकार कर दिया। यह तब तक यहीं रहेगा जब तक आप इसे हटा न दें या यह स्वीकार न हो जाए।',

@@ -256,7 +256,10 @@ describe('finding households', () => {
     const flow = makeFlow('Waste Fee', undefined, async () => '  P-17 ');
     await flow.open();
     await flow._choose(UccHousehold.fromJson(H12));
-    await flow.scan();
+    const list = deferred();
+    fakes.http.next(() => list.response);
+    const scanning = flow.scan();
+    await vi.waitFor(() => expect(listGets().at(-1)?.get('code')).toBe('P-17'));
     expect(flow.state).toMatchObject({
       mode: 'ward',
       searchText: 'P-17',
@@ -265,6 +268,11 @@ describe('finding households', () => {
     });
     const last = listGets().at(-1)!;
     expect([last.get('q'), last.get('code'), last.get('mode')]).toEqual(['', 'P-17', 'ward']);
+    // Once the household is listed, the search is no longer going on.
+    list.settle(jsonResponse(200, { households: [H12] }));
+    await scanning;
+    expect(flow.state.list.kind).toBe('done');
+    expect(flow.state.message).toBe('');
   });
 
   it.each([null, undefined, '   '])('a cancelled scan (%j) changes nothing', async (code) => {

@@ -11,6 +11,7 @@
 //   - `state.message` is English (or already in the user's language): the screen shows `tr` of it.
 import { ApiException } from '../api/api_exception.ts';
 import { AppLanguage, tr } from '../app/app_localization.ts';
+import { said, SILENT } from '../app/message_kind.ts';
 import type { MobileSession, MobileUser } from '../app/session.ts';
 import { ApiCacheStore } from '../api/api_cache.ts';
 import { failureText, keptText, ScreenFlow } from '../field/screen_flow.ts';
@@ -59,6 +60,7 @@ export function collectionTitle(taxType: string): string {
 export const GPS_TIME_LIMIT_MS = 30_000;
 
 const DETECTING = 'Detecting your location...';
+const SEARCHING_CODE = 'Searching scanned property code...';
 const SERVICE_OFF = 'Please turn on device location and try again.';
 const NEARBY_PERMISSION = 'Location permission is required to find households within 50 meters.';
 const HOUSEHOLD_PERMISSION = 'Location permission is required to collect UCC for this household.';
@@ -78,26 +80,25 @@ export const ALREADY_WAITING = 'A payment for this household is already waiting 
 export function selectionFields(
   household: UccHousehold,
   queued: readonly QueuedPayment[] = [],
-): Pick<CollectionState, 'amountText' | 'monthlyRateText' | 'message'> {
+): Pick<CollectionState, 'amountText' | 'monthlyRateText' | 'message' | 'messageKind'> {
   const rate = parseDecimal(household.monthlyUserCharge);
   if (waiting(queued).length > 0) {
     const left = dueAfterQueued(household.totalDue, queued);
     return {
       monthlyRateText: rate > 0 ? rate.toFixed(2) : '',
       amountText: left > 0 ? rupeeText(left) : '',
-      message: ALREADY_WAITING,
+      ...said(ALREADY_WAITING, 'warning'),
     };
   }
   const due = household.totalDue;
   return {
     monthlyRateText: rate > 0 ? rate.toFixed(2) : '',
     amountText: due > 0 ? due.toFixed(2) : rate > 0 ? rate.toFixed(2) : '',
-    message:
-      due > 0
-        ? ''
-        : rate > 0
-          ? 'No previous demand. The current month will use this property rate.'
-          : 'Enter the monthly UCC rate for this property.',
+    ...(due > 0
+      ? SILENT
+      : rate > 0
+        ? said('No previous demand. The current month will use this property rate.', 'info')
+        : said('Enter the monthly UCC rate for this property.', 'warning')),
   };
 }
 
@@ -150,7 +151,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       paymentMode: 'Cash',
       saving: false,
       locating: true,
-      message: DETECTING,
+      ...said(DETECTING, 'info'),
       pendingCount: 0,
       syncing: false,
       receipt: null,
@@ -204,7 +205,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   async _showWards(): Promise<void> {
     if (this.closed) return;
     this.lookup += 1;
-    this.set({ mode: 'ward', locating: false, message: '', ...this._unselected() });
+    this.set({ mode: 'ward', locating: false, ...SILENT, ...this._unselected() });
     await this._loadList({ query: this.state.searchText.trim(), mode: 'ward' }, false);
   }
 
@@ -226,7 +227,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   async _search(): Promise<void> {
     if (this.closed) return;
     if (this.state.mode === 'nearby' && this.state.position === null) return this._locate();
-    this.set({ message: '', ...this._unselected() });
+    this.set({ ...SILENT, ...this._unselected() });
     await this._loadList({ query: this.state.searchText.trim(), mode: this.state.mode }, true);
   }
 
@@ -252,15 +253,17 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   async _searchCode(code: string | null | undefined): Promise<void> {
     const trimmed = (code ?? '').trim();
     if (this.closed || trimmed === '') return;
-    this.lookup += 1;
+    const lookup = ++this.lookup;
     this.set({
       mode: 'ward',
       locating: false,
       searchText: trimmed,
       ...this._unselected(),
-      message: 'Searching scanned property code...',
+      ...said(SEARCHING_CODE, 'info'),
     });
     await this._loadList({ query: '', mode: 'ward', code: trimmed }, true);
+    // The search is over, found or not: the list area now says which.
+    if (lookup === this.lookup && this.state.message === SEARCHING_CODE) this.set(SILENT);
   }
 
   choose(household: UccHousehold): void {
@@ -273,14 +276,14 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     if (this.closed) return;
     const { mode, position } = this.state;
     if (mode === 'nearby' && position === null) {
-      this.set({ message: 'Refresh location before selecting a household.' });
+      this.set(said('Refresh location before selecting a household.', 'warning'));
       return;
     }
     this.set({
       ...this._unselected(),
       amountText: '',
       monthlyRateText: '',
-      message: 'Loading historical demand and payments...',
+      ...said('Loading historical demand and payments...', 'info'),
     });
     const request = this.householdRequest;
     const { latitude, longitude } = position ?? NO_POSITION;
@@ -296,7 +299,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       const queued = await this._queuedFor(detail);
       if (request === this.householdRequest) this._applyHouseholdSelection(detail, queued);
     } catch (error) {
-      if (request === this.householdRequest) this.set({ message: failureText(error) });
+      if (request === this.householdRequest) this.set(said(failureText(error), 'error'));
     }
   }
 
@@ -346,7 +349,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   async _locate(): Promise<void> {
     if (this.closed) return;
     const lookup = ++this.lookup;
-    this.set({ mode: 'nearby', locating: true, message: DETECTING });
+    this.set({ mode: 'nearby', locating: true, ...said(DETECTING, 'info') });
     let position: Position;
     try {
       position = await this._position(NEARBY_PERMISSION);
@@ -354,11 +357,11 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       if (lookup !== this.lookup) return;
       this.listRequest += 1;
       // The household chosen before stays chosen: the collector may still take its payment.
-      this.set({ locating: false, message: failureText(error), list: { kind: 'none' } });
+      this.set({ locating: false, ...said(failureText(error), 'error'), list: { kind: 'none' } });
       return;
     }
     if (lookup !== this.lookup) return;
-    this.set({ position, locating: false, message: '', ...this._unselected() });
+    this.set({ position, locating: false, ...SILENT, ...this._unselected() });
     await this._loadList({ query: this.state.searchText.trim(), mode: 'nearby' }, false);
   }
 
@@ -391,7 +394,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     this.set({
       mode: 'nearby',
       locating: true,
-      message: 'Checking location and opening selected household...',
+      ...said('Checking location and opening selected household...', 'info'),
     });
     try {
       const position = await this._position(HOUSEHOLD_PERMISSION);
@@ -414,7 +417,8 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     } catch (error) {
       if (request !== this.householdRequest) return;
       this.listRequest += 1;
-      this.set({ locating: false, selected: null, list: { kind: 'none' }, message: failureText(error) });
+      const failed = said(failureText(error), 'error');
+      this.set({ locating: false, selected: null, list: { kind: 'none' }, ...failed });
     }
   }
 
@@ -474,11 +478,11 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     const { selected, mode, position, taxType, paymentMode } = this.state;
     if (selected === null) return;
     const amount = this.state.amountText.trim();
-    if (amount === '') return this.set({ message: 'Please enter collection amount.' });
+    if (amount === '') return this.set(said('Please enter collection amount.', 'warning'));
     if (mode === 'nearby' && position === null) {
-      return this.set({ message: 'Refresh location before saving collection.' });
+      return this.set(said('Refresh location before saving collection.', 'warning'));
     }
-    this.set({ saving: true, message: '' });
+    this.set({ saving: true, ...SILENT });
     const { latitude, longitude } = position ?? NO_POSITION;
     const item = OfflineUccItem.create({
       token: this.token,
@@ -502,7 +506,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     );
     switch (outcome.kind) {
       case 'refused':
-        return this.set({ saving: false, message: refusalText(item, outcome.error) });
+        return this.set({ saving: false, ...said(refusalText(item, outcome.error), 'error') });
       case 'sessionEnded':
       case 'queued':
         await this._queueOffline(outcome);
@@ -518,7 +522,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     if (this.closed) return;
     this.set({
       saving: false,
-      message: 'Collection saved successfully.',
+      ...said('Collection saved successfully.', 'success'),
       selected: null,
       amountText: '',
       monthlyRateText: '',
@@ -528,10 +532,11 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
 
   /** Kept for the sync: the form is ready for the next household; if even that failed it stays filled. */
   async _queueOffline(outcome: Extract<FirstAttemptOutcome<unknown>, { kind: 'queued' | 'sessionEnded' }>) {
-    const message = keptText(outcome, NOT_KEPT, QUEUED);
-    if (!outcome.kept) return this.set({ saving: false, message });
+    // Kept on the phone, the payment is on its way: that is news, not a failure.
+    const message = said(keptText(outcome, NOT_KEPT, QUEUED), outcome.kept ? 'info' : 'error');
+    if (!outcome.kept) return this.set({ saving: false, ...message });
     await this._refreshPendingCount();
-    this.set({ saving: false, message, selected: null, amountText: '', monthlyRateText: '' });
+    this.set({ saving: false, ...message, selected: null, amountText: '', monthlyRateText: '' });
   }
 
   closeReceipt(): void {
@@ -602,6 +607,6 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       // Not shown: what is left keeps its last error for the sync status screen.
     }
     await this._refreshPendingCount();
-    this.set({ syncing: false, ...(delivered > 0 && { message: syncedText(delivered) }) });
+    this.set({ syncing: false, ...(delivered > 0 && said(syncedText(delivered), 'success')) });
   }
 }

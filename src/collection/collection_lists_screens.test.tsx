@@ -140,6 +140,26 @@ describe('the due reminders screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('"Add Mobile" refused by the portal: opened again, the field holds the refused number', async () => {
+    portal([[household(7, { mobile_no: '' })]], () =>
+      jsonResponse(422, {
+        success: false,
+        message: 'Enter a 10-digit mobile number starting with 6, 7, 8 or 9.',
+      }),
+    );
+    openTile('ucc', 'ucc_due_reminders');
+    await tap(await screen.findByRole('button', { name: 'Add Mobile' }));
+    await userEvent.type(within(await screen.findByRole('dialog')).getByRole('textbox'), '5876543210');
+    await tap(within(screen.getByRole('dialog')).getByRole('button', { name: 'Save' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Enter a 10-digit mobile number starting with 6, 7, 8 or 9.',
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await tap(screen.getByRole('button', { name: 'Add Mobile' }));
+    const field = within(await screen.findByRole('dialog')).getByRole<HTMLInputElement>('textbox');
+    expect(field.value).toBe('5876543210');
+  });
+
   it('"Add Mobile" cancelled sends nothing', async () => {
     portal([[household(7, { mobile_no: '' })]]);
     openTile('ucc', 'ucc_due_reminders');
@@ -225,6 +245,11 @@ describe('the receipt history screen', () => {
     ]);
     expect(screen.getAllByText('Cash | house_tax | Shared 3 time(s)')).toHaveLength(2);
     expect(screen.getByText('12 receipts')).toBeTruthy();
+    // "Shared" is an action like the other two, not a state drawn filled in.
+    const looks = within(tile)
+      .getAllByRole('button')
+      .map((b) => b.className);
+    expect(new Set(looks).size).toBe(1);
   });
 
   it('"Shared" says so and reloads the page; a PDF the launcher refuses says it could not open', async () => {

@@ -1,5 +1,6 @@
 // What the collection screen shows and what it can ask of its flow: the screen draws the state and calls
 // these, the flow holds every rule (locating, lists, selection, saving, the queue).
+import type { MessageKind } from '../app/message_kind.ts';
 import type { UccReceipt } from './payment_request.ts';
 import type { QueuedPayment } from './queued_payments.ts';
 import type { UccHousehold } from './ucc_household.ts';
@@ -35,9 +36,10 @@ export interface CollectionState {
   readonly locating: boolean;
   /**
    * The screen's one status line, as set (English texts, or a text already in the user's language):
-   * the screen shows `tr` of it, green when its lower-case form contains "success".
+   * the screen shows `tr` of it, drawn as its kind says.
    */
   readonly message: string;
+  readonly messageKind: MessageKind;
   readonly pendingCount: number;
   readonly syncing: boolean;
   /** The receipt sheet, open until `closeReceipt`. */

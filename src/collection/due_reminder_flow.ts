@@ -17,6 +17,7 @@ import {
   whatsAppNumber,
 } from './due_reminder_requests.ts';
 import { PagedListFlow } from './paged_list_flow.ts';
+import { outcomeUnknown } from './list_change_request.ts';
 
 /** "₹ 1500" for 1499.6: the lists show whole rupees. */
 export function wholeRupees(amount: number): string {
@@ -66,13 +67,15 @@ export const ADD_MOBILE = 'mobile';
 export interface DueReminderExtra {
   /** The household the "Add Mobile" dialog is open for; null while it is closed. */
   readonly mobileDialog: UccDueHousehold | null;
+  /** The number the portal last refused, by household: the dialog opens with it to be put right. */
+  readonly refusedMobile: { readonly householdId: number; readonly number: string } | null;
 }
 
 export class DueReminderFlow extends PagedListFlow<UccDueData, DueReminderExtra> {
   private readonly token: string;
 
   constructor(session: MobileSession) {
-    super({ mobileDialog: null });
+    super({ mobileDialog: null, refusedMobile: null });
     this.token = session.token;
   }
 
@@ -131,7 +134,18 @@ export class DueReminderFlow extends PagedListFlow<UccDueData, DueReminderExtra>
     await this.record(
       ADD_MOBILE,
       household.householdId,
-      () => updateUccMobile(household.householdId, number, this.token),
+      async () => {
+        try {
+          await updateUccMobile(household.householdId, number, this.token);
+        } catch (error) {
+          // Refused, it is kept for the next try; typing it again is where the mistake would repeat.
+          if (!outcomeUnknown(error))
+            this.set({ refusedMobile: { householdId: household.householdId, number } });
+          throw error;
+        }
+        if (this.state.refusedMobile?.householdId === household.householdId)
+          this.set({ refusedMobile: null });
+      },
       'Mobile number saved. WhatsApp is now available.',
       MOBILE_FAILED,
     );

@@ -13,6 +13,7 @@ import { AppButton } from '../ui/controls.tsx';
 import {
   ADD_MOBILE,
   DueReminderFlow,
+  type DueReminderExtra,
   dueSummaryCards,
   dueTileTexts,
   hasMobile,
@@ -25,8 +26,22 @@ import styles from './paged_list_screen.module.css';
 const MOBILE_LENGTH = 10;
 
 /** The number the portal has none for; Save hands over the text without its surrounding blanks. */
-function AddMobileDialog({ flow, household }: { flow: DueReminderFlow; household: UccDueHousehold | null }) {
+function AddMobileDialog({
+  flow,
+  household,
+  refused,
+}: {
+  flow: DueReminderFlow;
+  household: UccDueHousehold | null;
+  refused: DueReminderExtra['refusedMobile'];
+}) {
   const [text, setText] = useState('');
+  // Opened again after a refusal, the field holds the refused number to be put right.
+  const [openFor, setOpenFor] = useState<UccDueHousehold | null>(null);
+  if (household !== openFor) {
+    setOpenFor(household);
+    if (household !== null) setText(refused?.householdId === household.householdId ? refused.number : '');
+  }
   const input = useRef<HTMLInputElement>(null);
   const houseLine = `${AppLanguage.isHindi ? 'मकान ' : 'House '}${household?.houseNo ?? ''}`;
   return (
@@ -136,7 +151,7 @@ export function UccDueReminderScreen({ session }: { session: MobileSession }) {
       tiles={(data) => data.households.map((household) => <DueTile flow={flow} household={household} />)}
       emptyText="No unpaid household found for this month."
     >
-      <AddMobileDialog flow={flow} household={state.mobileDialog} />
+      <AddMobileDialog flow={flow} household={state.mobileDialog} refused={state.refusedMobile} />
     </PagedListView>
   );
 }

@@ -41,9 +41,10 @@ function ReceiptTile({ flow, receipt }: { flow: ReceiptHistoryFlow; receipt: Rec
         >
           {tr('WhatsApp')}
         </AppButton>,
+        // Drawn like its neighbours: a filled check would read as "already shared" beside "Shared 0 time(s)".
         <AppButton
           key="shared"
-          variant="contained"
+          variant="outlined"
           startIcon={<Check />}
           disabled={flow.busy(MARK_SHARED, receipt.id)}
           onClick={() => void flow.markShared(receipt)}

@@ -172,25 +172,37 @@ describe('UccCollectionScreen: the list area', () => {
     if (!name.startsWith('households')) expect(tiles()).toHaveLength(0);
   });
 
+  const OWING = { ...ASHA, monthly_user_charge: '80', ucc_due: { ...DUES, total_due: '960' } };
   it.each([
-    ['en', ASHA, ['3', 'H-12', 'Asha Devi | 12 m away', '₹ 150']],
+    ['en', 'Waste Fee', ASHA, ['3', 'H-12', 'Asha Devi | 12 m away', '₹ 150/month']],
     [
       'en',
+      'Waste Fee',
       { id: 9, house_no: '', owner_name: '', ward_no: '', monthly_user_charge: 99.5 },
-      ['-', 'Household', 'Owner not available', '₹ 99.5'],
+      ['-', 'Household', 'Owner not available', '₹ 99.5/month'],
     ],
     [
       'hi',
+      'Waste Fee',
       { ...ASHA, house_no: '', owner_name: '', distance_m: 7.6 },
-      ['3', 'Household', 'मालिक उपलब्ध नहीं | 8 मीटर दूर', '₹ 150'],
+      ['3', 'Household', 'मालिक उपलब्ध नहीं | 8 मीटर दूर', '₹ 150/माह'],
     ],
-  ])('tile (%s): badge, title, subtitle with the distance, the charge as sent', async (lang, row, texts) => {
-    await AppLanguage.set(lang);
-    portal({ list: [row] });
-    show();
-    await waitFor(() => expect(tiles()).toHaveLength(1));
-    expect(tileTexts(tiles()[0]!)).toEqual(texts);
-  });
+    // What is owed comes first: a monthly rate is not what the household owes.
+    ['en', 'Waste Fee', OWING, ['3', 'H-12', 'Asha Devi | 12 m away', '₹ 960.00 due', '₹ 80/month']],
+    ['hi', 'Waste Fee', OWING, ['3', 'H-12', 'Asha Devi | 12 मीटर दूर', '₹ 960.00 बकाया', '₹ 80/माह']],
+    // The listed rate is the waste fee's: the tax screens show only their own due, or nothing.
+    ['en', 'House Tax', OWING, ['3', 'H-12', 'Asha Devi | 12 m away', '₹ 960.00 due']],
+    ['en', 'Water Tax', ASHA, ['3', 'H-12', 'Asha Devi | 12 m away']],
+  ])(
+    'tile (%s, %s): badge, title, subtitle with the distance, the due and rate',
+    async (lang, tax, row, texts) => {
+      await AppLanguage.set(lang);
+      portal({ list: [row] });
+      show(tax);
+      await waitFor(() => expect(tiles()).toHaveLength(1));
+      expect(tileTexts(tiles()[0]!)).toEqual(texts);
+    },
+  );
 
   it('the search field: ward hint, the keyboard search action sends the trimmed text', async () => {
     portal({});
@@ -255,6 +267,10 @@ describe('UccCollectionScreen: the chosen household and the form', () => {
     const save = button('Save Collection');
     expect(save).toBeDisabled();
     expect(message()).toHaveTextContent('Enter the monthly UCC rate for this property.');
+    expect(message()).toHaveAttribute('data-tone', 'warning');
+    // Nothing owed is not drawn as a debt.
+    const dues = within(details()).getAllByRole('definition');
+    expect([dues[3]!.textContent, dues[3]!.dataset['tone']]).toEqual(['₹ 0.00', undefined]);
     const rate = field('Monthly UCC Rate for Future Billing');
     await userEvent.setup().type(rate, '120');
     expect(field('Amount').value).toBe('120.00');
@@ -319,6 +335,9 @@ describe('UccCollectionScreen: saving, the receipt, the queue', () => {
       const sheet = await screen.findByRole('dialog', { name: title });
       expect(within(sheet).getByText(note)).toBeTruthy();
       expect(await OfflineUccQueue.load(TOKEN)).toEqual([]);
+      // The sheet's own button ends it, in either language.
+      await tap(within(sheet).getByRole('button', { name: locale === 'hi' ? 'बंद करें' : 'Close' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     },
   );
 
@@ -349,7 +368,7 @@ describe('UccCollectionScreen: saving, the receipt, the queue', () => {
     expect(fakes.launcher.opened).toEqual([]);
   });
 
-  it('unreachable: queued in orange-red, the chip counts it, its sync delivers it and says so in orange-red', async () => {
+  it('unreachable: queued as news, not a failure; the chip counts it, its sync delivers it as a success', async () => {
     let down = true;
     portal({
       payment: () =>
@@ -362,13 +381,13 @@ describe('UccCollectionScreen: saving, the receipt, the queue', () => {
     await tap(button('Save Collection'));
     expect(
       await screen.findByText('Saved offline. It will synchronize automatically when connectivity returns.'),
-    ).toHaveAttribute('data-tone', 'warn');
+    ).toHaveAttribute('data-tone', 'info');
     expect(screen.queryByRole('dialog')).toBeNull();
     down = false;
     await tap(await screen.findByRole('button', { name: '1 pending' }));
     expect(await screen.findByText('1 offline collection(s) synchronized.')).toHaveAttribute(
       'data-tone',
-      'warn',
+      'success',
     );
     await waitFor(() => expect(screen.queryByRole('button', { name: /pending/ })).toBeNull());
   });

@@ -19,6 +19,7 @@ import { HintTooltip } from '../app/hint_tooltip.tsx';
 import { useNavigator } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
 import { ShortNotice } from '../app/short_notice.tsx';
+import type { MessageKind } from '../app/message_kind.ts';
 import { useAppLanguage } from '../app/use_app_language.ts';
 import { _DecoratedField, _inputDecoration } from '../dashboard/input_decoration.tsx';
 import { _DashboardError, _TopBar } from '../dashboard/shared_controls.tsx';
@@ -31,6 +32,7 @@ import {
   type CollectionMode,
   type CollectionState,
   type PaymentMode,
+  type TaxType,
 } from './collection_state.ts';
 import { dueAfterQueued, paiseOfRupees, type QueuedPayment, rupeeText } from './queued_payments.ts';
 import { openPropertyScanner } from './scanner_route.tsx';
@@ -60,21 +62,29 @@ export function tileSubtitle(household: UccHousehold): string {
   return `${owner} | ${metres}${AppLanguage.isHindi ? ' मीटर दूर' : ' m away'}`;
 }
 
+/**
+ * The tile's figures: what the household owes of the screen's charge, when the list carries it, and for
+ * the waste fee its monthly rate (the one rate the list names, so never shown for house or water tax).
+ */
+export function tileFigures(household: UccHousehold, taxType: TaxType): string[] {
+  const hindi = AppLanguage.isHindi;
+  const figures: string[] = [];
+  if (household.hasDemand) figures.push(`${rupees(household.totalDue)}${hindi ? ' बकाया' : ' due'}`);
+  if (taxType === 'Waste Fee') figures.push(`₹ ${household.monthlyUserCharge}${hindi ? '/माह' : '/month'}`);
+  return figures;
+}
+
 /** "₹ 400.00 Cash — waiting to be sent": a payment of the household still on the phone. */
 export function queuedLine(payment: QueuedPayment): string {
   const state = payment.refused ? 'refused by the portal' : 'waiting to be sent';
   return `${enteredRupees(payment.amount)} ${tr(payment.paymentMode)} — ${tr(state)}`;
 }
 
-/** Green for a success, orange-red for everything else the screen has to say. */
-export function messageTone(message: string): 'success' | 'warn' {
-  return message.toLowerCase().includes('success') ? 'success' : 'warn';
-}
-
-function ScreenMessage({ message }: { message: string }) {
+/** The screen's one status line, coloured by the kind it was set with. */
+function ScreenMessage({ message, kind }: { message: string; kind: MessageKind }) {
   if (message === '') return null;
   return (
-    <p role="status" className={styles.message} data-tone={messageTone(message)}>
+    <p role="status" className={styles.message} data-tone={kind}>
       {tr(message)}
     </p>
   );
@@ -109,6 +119,7 @@ function Segments<T extends string>(props: {
 
 export function HouseholdTile(props: {
   household: UccHousehold;
+  taxType: TaxType;
   selected: boolean;
   onChoose: (household: UccHousehold) => void;
   disabled?: boolean;
@@ -116,6 +127,7 @@ export function HouseholdTile(props: {
   waiting?: boolean;
 }) {
   const { household } = props;
+  const figures = tileFigures(household, props.taxType);
   return (
     <li className={cx(styles.tile, props.selected && styles.tileSelected)} data-selected={props.selected}>
       <ActionArea
@@ -138,7 +150,15 @@ export function HouseholdTile(props: {
             </span>
           )}
         </span>
-        <span className={styles.tileCharge}>{`₹ ${household.monthlyUserCharge}`}</span>
+        {figures.length > 0 && (
+          <span className={styles.tileFigures}>
+            {figures.map((figure, index) => (
+              <span key={index} className={index === 0 ? styles.tileCharge : styles.tileRate}>
+                {figure}
+              </span>
+            ))}
+          </span>
+        )}
       </ActionArea>
     </li>
   );
@@ -147,6 +167,7 @@ export function HouseholdTile(props: {
 /** One tile per household, in the portal's order. */
 export function HouseholdTiles(props: {
   households: readonly UccHousehold[];
+  taxType: TaxType;
   selectedId: number | null;
   onChoose: (household: UccHousehold) => void;
   disabled?: boolean;
@@ -158,6 +179,7 @@ export function HouseholdTiles(props: {
         <HouseholdTile
           key={`${household.id}-${index}`}
           household={household}
+          taxType={props.taxType}
           selected={household.id === props.selectedId}
           onChoose={props.onChoose}
           disabled={props.disabled}
@@ -197,6 +219,7 @@ function ListArea({ state, flow }: { state: CollectionState; flow: CollectionCon
       return (
         <HouseholdTiles
           households={list.households}
+          taxType={state.taxType}
           selectedId={state.selected?.id ?? null}
           onChoose={(household) => flow.choose(household)}
           disabled={state.saving}
@@ -387,7 +410,7 @@ export function DemandSummary({
           value={
             due === paiseOfRupees(household.totalDue) ? rupees(household.totalDue) : `₹ ${rupeeText(due)}`
           }
-          tone="due"
+          tone={due > 0 ? 'due' : undefined}
         />
       </dl>
       {oldest && <p className={styles.oldest}>{oldest}</p>}
@@ -493,7 +516,7 @@ function PaymentForm({ state, flow }: { state: CollectionState; flow: Collection
           {`${AppLanguage.isHindi ? 'चयनित: ' : 'Selected: '}${selected.houseNo} - ${selected.ownerName}`}
         </p>
       )}
-      <ScreenMessage message={state.message} />
+      <ScreenMessage message={state.message} kind={state.messageKind} />
       <AppButton
         variant="contained"
         fullWidth
@@ -565,6 +588,8 @@ function ReceiptSheet(props: { state: CollectionState; flow: CollectionControls;
               >
                 {tr('View PDF Receipt')}
               </AppButton>
+              {/* A swipe or a tap beside the sheet is not obvious to everyone: the sheet says how it ends. */}
+              <Dialog.Close render={<AppButton variant="text" fullWidth />}>{tr('Close')}</Dialog.Close>
               {props.notice}
             </>
           )}

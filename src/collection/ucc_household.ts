@@ -34,6 +34,8 @@ export class UccHousehold {
     readonly monthsDue: number,
     /** Year first (YYYY-MM, possibly followed by more), or empty. */
     readonly oldestDueMonth: string,
+    /** The portal sent the demand: its zeros are figures, not defaults. */
+    readonly hasDemand = false,
   ) {
     Object.freeze(this);
   }
@@ -53,6 +55,7 @@ export class UccHousehold {
       parseDecimal(due['total_due']),
       wholeOrZero(due, 'months_due'),
       readText(due, 'oldest_due_month'),
+      isJsonObject(json['ucc_due']),
     );
   }
 }

@@ -78,13 +78,16 @@ const badge = () => screen.getByTestId('profile-badge');
 
 describe('DashboardScreen', () => {
   it.each([
-    ['three records, one refused', 3, 1, '3', 'true'],
-    ['three records, none refused', 3, 0, '3', 'false'],
-  ])('badge with %s', async (_name, count, refused, shown, failed) => {
+    ['three records, one refused', 3, 1, 0, '3', 'true'],
+    ['three records, none refused', 3, 0, 0, '3', 'false'],
+    ['three records, two waiting for a network', 3, 0, 2, '3', 'false'],
+  ])('badge with %s', async (_name, count, refused, waiting, shown, failed) => {
     portal['survey.php'] = () => new Promise<Answer>(() => {}); // the run never gets an answer
     for (let i = 0; i < count; i++) {
       const item = await queueOfflineAction('survey.php', { n: i }, TOKEN);
-      if (i < refused) await OfflineApiQueue.replace(item.withError('Refused'));
+      if (i < refused) await OfflineApiQueue.replace(item.withError('Refused', true));
+      else if (i < refused + waiting)
+        await OfflineApiQueue.replace(item.withError('No connection to the portal.'));
     }
     show();
     await waitFor(() => expect(within(badge()).getByText(shown)).toBeInTheDocument());

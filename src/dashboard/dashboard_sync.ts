@@ -10,7 +10,8 @@ export interface OfflineSummary {
 export async function offlineSummary(token: string): Promise<OfflineSummary> {
   // Counted by the database: the badge is redrawn after every run and must not read every record.
   const counts = await OfflineQueues.counts(token);
-  return { pending: counts.payments + counts.submissions, failed: counts.failed };
+  // Only a refusal needs the user; a record that waits for a network is merely pending.
+  return { pending: counts.payments + counts.submissions, failed: counts.refused };
 }
 
 export const SYNC_INTERVAL_MS = 60_000;

@@ -554,7 +554,12 @@ describe('sign-ins of the same user', () => {
       ['H-1', scope],
     ]);
     expect((await OfflineApiQueue.load(SECOND)).map((i) => i.tokenScope)).toEqual([scope]);
-    expect(await OfflineQueues.counts(SECOND)).toEqual({ payments: 1, submissions: 1, failed: 0 });
+    expect(await OfflineQueues.counts(SECOND)).toEqual({
+      payments: 1,
+      submissions: 1,
+      failed: 0,
+      refused: 0,
+    });
     for (const row of await tableRows()) {
       expect(JSON.parse(String(row['payload_json']))).toMatchObject({ token_scope: row['token_scope'] });
     }
@@ -595,9 +600,19 @@ describe('sign-ins of the same user', () => {
     await queuedUnder(FIRST);
 
     await SessionStore.save(session(SECOND, 5));
-    expect(await OfflineQueues.counts(SECOND)).toEqual({ payments: 1, submissions: 1, failed: 0 });
+    expect(await OfflineQueues.counts(SECOND)).toEqual({
+      payments: 1,
+      submissions: 1,
+      failed: 0,
+      refused: 0,
+    });
     await SessionStore.save(session(OTHER_USER, 9));
-    expect(await OfflineQueues.counts(OTHER_USER)).toEqual({ payments: 0, submissions: 0, failed: 0 });
+    expect(await OfflineQueues.counts(OTHER_USER)).toEqual({
+      payments: 0,
+      submissions: 0,
+      failed: 0,
+      refused: 0,
+    });
   });
 });
 

@@ -72,13 +72,14 @@ const HOUSEHOLD_ID = "CAST(json_extract(payload_json, '$.household_id') AS INTEG
 const OF_CHARGE =
   "queue_type = 'ucc' AND token_scope = ? AND coalesce(json_extract(payload_json, '$.tax_type'), 'Waste Fee') = ?";
 const SELECT_HOUSEHOLD_ROWS = `SELECT ${COLUMNS} FROM offline_queue WHERE ${OF_CHARGE} AND ${HOUSEHOLD_ID} = ? ${ORDER}`;
+const IS_REFUSED = `coalesce(json_extract(payload_json, '$.${REFUSED_KEY}'), 0) <> 0`;
 // Refused payments are left out: they are not on their way to the portal.
 const SELECT_WAITING_HOUSEHOLDS =
   `SELECT DISTINCT ${HOUSEHOLD_ID} AS household_id FROM offline_queue WHERE ${OF_CHARGE} ` +
-  `AND coalesce(json_extract(payload_json, '$.${REFUSED_KEY}'), 0) = 0`;
+  `AND NOT ${IS_REFUSED}`;
 const COUNT_ROWS =
-  `SELECT queue_type, count(*) AS records, sum(${NOT_BLANK}) AS failed FROM offline_queue ` +
-  'WHERE token_scope = ? GROUP BY queue_type';
+  `SELECT queue_type, count(*) AS records, sum(${NOT_BLANK}) AS failed, ` +
+  `sum(${NOT_BLANK} AND ${IS_REFUSED}) AS refused FROM offline_queue WHERE token_scope = ? GROUP BY queue_type`;
 // Payments first, then submissions, each oldest first: the last of them is a submission's when one failed.
 const LAST_ERROR =
   `SELECT last_error FROM offline_queue WHERE token_scope = ? AND ${NOT_BLANK} ` +
@@ -919,6 +920,8 @@ export interface OfflineQueueCounts {
   readonly submissions: number;
   /** Records of both kinds whose last error is not blank. */
   readonly failed: number;
+  /** Of those, the ones the portal refused; the rest merely wait for a network. */
+  readonly refused: number;
 }
 
 /** What both queues of a sign-in hold, counted by the database without reading a single record. */
@@ -930,6 +933,7 @@ export class OfflineQueues {
       payments: Number(of('ucc')?.['records'] ?? 0),
       submissions: Number(of('api')?.['records'] ?? 0),
       failed: rows.reduce((sum, r) => sum + Number(r['failed'] ?? 0), 0),
+      refused: rows.reduce((sum, r) => sum + Number(r['refused'] ?? 0), 0),
     };
   }
 

@@ -80,24 +80,25 @@ describe('SyncStatusScreen', () => {
   it('lists payments first, then submissions, of this sign-in only, titled by what they are', async () => {
     await queue('survey.php', { house_no: 'H-7' });
     const attendance = await queue('attendance.php');
-    await OfflineApiQueue.replace(attendance.withError('   '));
-    await queue('submit_activity.php');
+    await OfflineApiQueue.replace(attendance.withError('No connection to the portal.'));
+    const activity = await queue('submit_activity.php');
+    await OfflineApiQueue.replace(activity.withError('Ward 2 is not one of your assigned wards.', true));
     await queueOfflineAction('survey.php', {}, 'another-sign-in-token-99');
     await OfflineUccQueue.add(payment('H-12'));
     show();
     await listed([
       ['Payment - H-12', 'Pending', '2024-05-01 09:34'],
       ['Survey', 'Pending', '2024-05-01 09:31'],
-      ['Attendance', '2024-05-01 09:32'],
-      ['Field Activity', 'Pending', '2024-05-01 09:33'],
+      ['Attendance', 'Waiting for network', '2024-05-01 09:32'],
+      ['Field Activity', 'Ward 2 is not one of your assigned wards.', '2024-05-01 09:33'],
     ]);
-    // Only an empty error counts as waiting: the blank one shows the error icon and a blank line.
+    // Only the refused record is drawn as a failure: the one that met no network waits like a new one.
     const cards = screen.getAllByRole('listitem');
     expect(cards.map((c) => c.querySelector('[data-failed]')?.getAttribute('data-failed'))).toEqual([
       'false',
       'false',
-      'true',
       'false',
+      'true',
     ]);
     // A row is one button named by its title.
     expect(screen.getByRole('button', { name: 'Payment - H-12' })).toBeInTheDocument();

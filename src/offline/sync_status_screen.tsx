@@ -45,20 +45,25 @@ type Records =
 function RecordCard({ row, onOpen }: { row: SyncStatusRow; onOpen: () => void }) {
   const id = `record-${row.key}`;
   return (
-    <Card className={styles.record} data-failed={row.failed} data-refused={row.refused}>
+    // Only a refusal is drawn as a failure: a record that met no network is on its way, like a new one.
+    <Card className={styles.record} data-failed={row.refused} data-refused={row.refused}>
       <ActionArea
         className={styles.recordButton}
         onClick={onOpen}
         aria-labelledby={`${id}-title`}
         aria-describedby={`${id}-error ${id}-time`}
       >
-        {row.failed ? <ErrorOutlined className={styles.failed} /> : <AccessTime className={styles.pending} />}
+        {row.refused ? (
+          <ErrorOutlined className={styles.failed} />
+        ) : (
+          <AccessTime className={styles.pending} />
+        )}
         <span className={styles.recordText}>
           <span id={`${id}-title`} className={styles.recordTitle}>
             {titleOf(row)}
           </span>
           <span id={`${id}-error`} className={styles.recordError}>
-            {row.failed ? row.lastError : tr('Pending')}
+            {row.refused ? row.lastError : row.failed ? tr('Waiting for network') : tr('Pending')}
           </span>
           <span id={`${id}-time`} className={styles.recordTime}>
             {row.time}
