@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences_memory.ts';
 import { setPlatform } from '../platform/registry.ts';
-import { AppLanguage, hindiDomTranslations, tr, trStatus, trWard } from './app_localization.ts';
+import {
+  AppLanguage,
+  hindiDomTranslations,
+  TRANSLATION_MISSES_GLOBAL,
+  tr,
+  trStatus,
+  trWard,
+} from './app_localization.ts';
 import { HINDI_DICTIONARY } from './hindi_dictionary.ts';
 
 let preferences: MemoryPreferences;
@@ -76,6 +83,49 @@ describe('tr', () => {
         expect(tr(text), text).toBe(referenceLookup(text));
       }
     }
+  });
+});
+
+describe('texts without an entry', () => {
+  const global = globalThis as Record<string, unknown>;
+
+  it('are recorded, trimmed, only where a test has placed the set and only in Hindi', async () => {
+    expect(() => tr('Unknown text')).not.toThrow();
+    const misses = new Set<string>();
+    global[TRANSLATION_MISSES_GLOBAL] = misses;
+    try {
+      tr('English only');
+      await hindi();
+      for (const text of [
+        '  Unknown text ',
+        'Sync Status',
+        'sync status',
+        'Ward 7',
+        'House 2',
+        '25 households',
+        '',
+        ' ',
+      ])
+        tr(text);
+      expect([...misses]).toEqual(['Unknown text']);
+    } finally {
+      delete global[TRANSLATION_MISSES_GLOBAL];
+    }
+  });
+
+  it.each([
+    'Administrator',
+    'Supervisor',
+    'Sanitary Worker',
+    'Field User',
+    'Collection User',
+    'high',
+    'Medium',
+    'low',
+    'The ward map is not enabled for your account.',
+  ])('include none of the fixed texts the portal sends, such as %j', async (text) => {
+    await hindi();
+    expect(tr(text)).toMatch(/^[^A-Za-z]*[\u0900-\u097F][^A-Za-z]*$/);
   });
 });
 
@@ -169,10 +219,10 @@ describe('AppLanguage', () => {
 describe('HINDI_DICTIONARY', () => {
   const selfMapped = ['SWM', 'ULB', 'GVP', 'MRF', 'CT/PT', 'UPI', 'WhatsApp', 'PDF', 'SWM 2026'];
 
-  it('has 653 unique keys, sixteen pairs of them differing only in case', () => {
+  it('has 701 unique keys, sixteen pairs of them differing only in case', () => {
     const keys = HINDI_DICTIONARY.map(([english]) => english);
-    expect(keys).toHaveLength(653);
-    expect(new Set(keys).size).toBe(653);
+    expect(keys).toHaveLength(701);
+    expect(new Set(keys).size).toBe(701);
     const counts = new Map<string, number>();
     for (const key of keys) counts.set(key.toLowerCase(), (counts.get(key.toLowerCase()) ?? 0) + 1);
     const sizes = [...counts.values()];

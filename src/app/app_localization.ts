@@ -97,7 +97,19 @@ export function tr(text: string): string {
   if (match) return `मकान ${match[1]}`;
   match = HOUSEHOLDS_PATTERN.exec(key);
   if (match) return `${match[1]} परिवार`;
+  _reportMiss(key);
   return text;
+}
+
+/**
+ * Tests find the texts that reach `tr` without an entry by placing a `Set` under this name on the global
+ * object before the app starts; nothing else creates it, so a phone records nothing and logs nothing.
+ */
+export const TRANSLATION_MISSES_GLOBAL = '__quorlaneTranslationMisses';
+
+function _reportMiss(key: string): void {
+  const sink = (globalThis as Record<string, unknown>)[TRANSLATION_MISSES_GLOBAL];
+  if (sink instanceof Set && key !== '') sink.add(key);
 }
 
 /** "Ward 12" or "वार्ड 12"; the number is shown as given. */

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLanguage, TRANSLATION_MISSES_GLOBAL, tr } from '../app/app_localization.ts';
+import { MemoryPreferences } from '../platform/preferences_memory.ts';
+import { setPlatform } from '../platform/registry.ts';
 import { MODULE_KEYS } from './module_catalogue.ts';
 import {
   collectionUserModuleActions,
@@ -246,5 +249,25 @@ describe('fieldUserPortalPath', () => {
     for (const role of ['supervisor', 'sanitary_worker', 'field_user', 'collection_user']) {
       expect(fieldUserPortalPath('role_access', 'access_review', role)).toBeUndefined();
     }
+  });
+});
+
+describe('the action tiles in Hindi', () => {
+  afterEach(async () => {
+    delete (globalThis as Record<string, unknown>)[TRANSLATION_MISSES_GLOBAL];
+    await AppLanguage.set('en');
+  });
+
+  it('have an entry for every title and description of every role', async () => {
+    setPlatform({ preferences: new MemoryPreferences() });
+    await AppLanguage.set('hi');
+    const misses = new Set<string>();
+    (globalThis as Record<string, unknown>)[TRANSLATION_MISSES_GLOBAL] = misses;
+    for (const role of ['collection_user', 'field_user', ...OTHER_ROLES]) {
+      for (const key of [...MODULE_KEYS, ...UNKNOWN_KEYS]) {
+        for (const action of moduleActions(key, role)) [action.title, action.description].forEach(tr);
+      }
+    }
+    expect([...misses]).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // The raster tiles under every map of the app.
 import L from 'leaflet';
+import { tr } from '../app/app_localization.ts';
 
 /**
  * The tile template of the build (TILE_URL). A browser cannot set a User-Agent, so tile requests name
@@ -16,6 +17,16 @@ export const TILE_ATTRIBUTION = '© OpenStreetMap contributors';
  */
 export function addTileLayer(map: L.Map): L.TileLayer {
   map.attributionControl?.setPrefix(false);
+  // Leaflet names its zoom buttons in English; they speak the app's language like its other controls.
+  const zoom = map.zoomControl?.getContainer();
+  for (const [side, name] of [
+    ['in', 'Zoom in'],
+    ['out', 'Zoom out'],
+  ] as const) {
+    const button = zoom?.querySelector(`.leaflet-control-zoom-${side}`);
+    button?.setAttribute('title', tr(name));
+    button?.setAttribute('aria-label', tr(name));
+  }
   return L.tileLayer(TILE_URL_TEMPLATE, {
     maxZoom: 19,
     tileSize: 256,

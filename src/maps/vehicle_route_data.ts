@@ -52,9 +52,9 @@ export function readVehicles(answer: JsonObject): Vehicle[] {
   return objectList(answer, 'vehicles').map(vehicleFromJson);
 }
 
-/** What a vehicle's entry in the selector says. */
-export function vehicleLabel(vehicle: Vehicle): string {
-  return `${vehicle.vehicleNo} · ${vehicle.routeName === '' ? 'No route' : vehicle.routeName}`;
+/** What a vehicle's entry in the selector says; `noRoute` stands in for a missing route name. */
+export function vehicleLabel(vehicle: Vehicle, noRoute = 'No route'): string {
+  return `${vehicle.vehicleNo} · ${vehicle.routeName === '' ? noRoute : vehicle.routeName}`;
 }
 
 function coordinate(json: JsonObject, key: string): number | null {

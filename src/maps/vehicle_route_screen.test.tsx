@@ -10,6 +10,7 @@ import { jsonResponse, type FakeHttp } from '../platform/http_fake.ts';
 import type { HttpRequest } from '../platform/http.ts';
 import type { FakeLifecycle } from '../platform/lifecycle_fake.ts';
 import { installFakePlatform } from '../test_platform.ts';
+import { AppLanguage } from '../app/app_localization.ts';
 import { localDay } from './vehicle_route_flow.ts';
 
 const ROOT = 'https://portal.test/api';
@@ -203,5 +204,46 @@ describe('VehicleRouteScreen', () => {
     await tap(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(markers(container)).toHaveLength(2));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+  // English words the screen may show in Hindi: the vehicles' own numbers and route names, the map's credit
+  // and the phone's own time of day.
+  const portalWords = /UP22|Civil|Lines|loop|OpenStreetMap|contributors|\b[AP]M\b/g;
+  const englishIn = (element: Element) =>
+    [
+      element.textContent ?? '',
+      ...[...element.querySelectorAll('[aria-label],[title]')].flatMap((e) => [
+        e.getAttribute('aria-label') ?? '',
+        e.getAttribute('title') ?? '',
+      ]),
+    ]
+      .join(' ')
+      .replace(portalWords, '')
+      .match(/[A-Za-z]{2,}/g) ?? [];
+
+  it('speaks Hindi in both modes, in its cards and in its failures', async () => {
+    await AppLanguage.set('hi');
+    try {
+      serve({ vehicles: VEHICLES, live: [{ vehicle_no: 'UP22 T 4101', latitude: null, longitude: null }] });
+      const { container } = show();
+      expect(await screen.findByRole('heading', { name: 'वाहन लाइव ट्रैकिंग' })).toBeInTheDocument();
+      expect(await screen.findByText('GPS अपडेट की प्रतीक्षा है')).toBeInTheDocument();
+      await screen.findByText(/^अपडेट:/);
+      expect(englishIn(container)).toEqual(['GPS', 'GPS']);
+
+      await tap(screen.getByRole('button', { name: 'यात्रा इतिहास' }));
+      expect(await screen.findByRole('heading', { name: 'वाहन यात्रा इतिहास' })).toBeInTheDocument();
+      await waitFor(() => expect(screen.getByLabelText('प्लेबैक बिंदु')).toHaveTextContent('1/10'));
+      expect(screen.getByRole('option', { name: 'UP22 T 4102 · कोई रूट नहीं' })).toBeInTheDocument();
+      expect(englishIn(container)).toEqual([]);
+
+      http.failTimeout();
+      await userEvent.setup().selectOptions(screen.getByRole('combobox', { name: 'वाहन' }), '2');
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'वाहन निगरानी में अपेक्षा से अधिक समय लग रहा है। कृपया फिर से प्रयास करें।',
+      );
+      expect(englishIn(container)).toEqual([]);
+    } finally {
+      await AppLanguage.set('en');
+    }
   });
 });

@@ -9,6 +9,7 @@ import Pause from 'material-glyph:Pause';
 import PlayArrow from 'material-glyph:PlayArrow';
 import RouteIcon from 'material-glyph:Route';
 import Sensors from 'material-glyph:Sensors';
+import { AppLanguage, tr } from '../app/app_localization.ts';
 import { useNavigator } from '../app/navigator_context.tsx';
 import { _StatusCard, _TopBar } from '../dashboard/shared_controls.tsx';
 import { AppButton, IconButton, ProgressRing, cx } from '../ui/controls.tsx';
@@ -25,8 +26,6 @@ import {
   type VehicleRouteState,
 } from './vehicle_route_flow.ts';
 import styles from './vehicle_route_screen.module.css';
-
-// Texts of this screen are English only, as the portal's vehicle module is.
 
 const BOUNDARY_STYLE: L.PolylineOptions = {
   color: '#0F766E',
@@ -73,6 +72,10 @@ const STATUS: Record<
 /** "HH:MM" in the device's own time-of-day format. */
 function timeOfDay(ms: number): string {
   return new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(ms);
+}
+
+function updatedLine(ms: number): string {
+  return `${AppLanguage.isHindi ? 'अपडेट:' : 'Updated'} ${timeOfDay(ms)}`;
 }
 
 /** A marker's element: a disc with the truck glyph copied in (never markup made from portal text). */
@@ -185,7 +188,7 @@ function useMapLayers(state: VehicleRouteState, glyph: RefObject<HTMLSpanElement
           html: markerElement(
             styles.truck ?? '',
             glyph.current?.firstElementChild ?? null,
-            'Vehicle on its trip',
+            tr('Vehicle on its trip'),
           ),
           iconSize: [48, 48],
           iconAnchor: [24, 24],
@@ -246,9 +249,9 @@ function ModeControl({ flow, state }: { flow: VehicleRouteFlow; state: VehicleRo
     </AppButton>
   );
   return (
-    <div role="group" aria-label="Mode" className={styles.segmented}>
-      {option(false, <Sensors />, 'Live Tracking')}
-      {option(true, <History />, 'Trip History')}
+    <div role="group" aria-label={tr('Tracking mode')} className={styles.segmented}>
+      {option(false, <Sensors />, tr('Live Tracking'))}
+      {option(true, <History />, tr('Trip History'))}
     </div>
   );
 }
@@ -265,8 +268,8 @@ function DateButton({ flow, state }: { flow: VehicleRouteFlow; state: VehicleRou
       </span>
       <input
         type="date"
-        aria-label="Select date"
-        title="Select date"
+        aria-label={tr('Select date')}
+        title={tr('Select date')}
         className={styles.dateInput}
         min={FIRST_HISTORY_DATE}
         max={flow.today()}
@@ -293,19 +296,19 @@ function PlaybackRow({ flow, state }: { flow: VehicleRouteFlow; state: VehicleRo
   return (
     <div className={styles.playback}>
       <IconButton
-        aria-label="Play"
+        aria-label={tr('Play')}
         disabled={empty}
         onClick={() => flow.play()}
         className={styles.playButton}
       >
         <PlayArrow />
       </IconButton>
-      <IconButton aria-label="Pause" onClick={() => flow.pause()} className={styles.playButton}>
+      <IconButton aria-label={tr('Pause')} onClick={() => flow.pause()} className={styles.playButton}>
         <Pause />
       </IconButton>
       <input
         type="range"
-        aria-label="Playback position"
+        aria-label={tr('Playback position')}
         className={styles.slider}
         min={0}
         max={sliderMax(state)}
@@ -314,7 +317,7 @@ function PlaybackRow({ flow, state }: { flow: VehicleRouteFlow; state: VehicleRo
         disabled={empty}
         onInput={(event) => flow.seek(Number(event.currentTarget.value))}
       />
-      <output className={styles.counter} aria-label="Playback point">
+      <output className={styles.counter} aria-label={tr('Playback point')}>
         {playbackCounter(state)}
       </output>
     </div>
@@ -353,7 +356,7 @@ export function VehicleRouteScreen({ token, apiRoot }: { token: string; apiRoot:
         <LocalShipping size={24} />
       </span>
       <_TopBar
-        title={state.historyMode ? 'Vehicle Trip History' : 'Vehicle Live Tracking'}
+        title={tr(state.historyMode ? 'Vehicle Trip History' : 'Vehicle Live Tracking')}
         onBack={() => navigator.pop()}
       />
       <div className={styles.controls}>
@@ -363,7 +366,7 @@ export function VehicleRouteScreen({ token, apiRoot }: { token: string; apiRoot:
         </div>
         {state.historyMode && (
           <label className={styles.vehicleField}>
-            <span className={styles.fieldLabel}>Vehicle</span>
+            <span className={styles.fieldLabel}>{tr('Vehicle')}</span>
             <select
               className={styles.select}
               value={state.selectedVehicleId ?? ''}
@@ -372,21 +375,21 @@ export function VehicleRouteScreen({ token, apiRoot }: { token: string; apiRoot:
               {state.selectedVehicleId === null && <option value="" disabled hidden />}
               {state.vehicles.map((vehicle) => (
                 <option key={vehicle.id} value={vehicle.id}>
-                  {vehicleLabel(vehicle)}
+                  {vehicleLabel(vehicle, tr('No route'))}
                 </option>
               ))}
             </select>
           </label>
         )}
-        {state.updatedAt !== null && <p className={styles.updated}>Updated {timeOfDay(state.updatedAt)}</p>}
+        {state.updatedAt !== null && <p className={styles.updated}>{updatedLine(state.updatedAt)}</p>}
       </div>
       <div className={styles.mapArea}>
         <div ref={mapElement} className={styles.map} data-testid="vehicle-map" />
         {state.error !== null && (
           <div role="alert" className={styles.errorBanner}>
-            <p className={styles.errorText}>{state.error}</p>
+            <p className={styles.errorText}>{tr(state.error)}</p>
             <AppButton variant="contained" onClick={() => flow.retry()} className={styles.retry}>
-              Retry
+              {tr('Retry')}
             </AppButton>
           </div>
         )}
@@ -394,16 +397,16 @@ export function VehicleRouteScreen({ token, apiRoot }: { token: string; apiRoot:
           <div className={styles.overlay}>
             <_StatusCard
               icon={status.icon}
-              title={status.title}
-              message={status.message}
-              buttonLabel={status.button}
+              title={tr(status.title)}
+              message={tr(status.message)}
+              buttonLabel={status.button === null ? null : tr(status.button)}
               onButton={statusAction}
             />
           </div>
         )}
         {state.loading && (
           <div className={cx(styles.overlay, styles.passThrough)}>
-            <ProgressRing label="Loading vehicles" />
+            <ProgressRing label={tr('Loading vehicles')} />
           </div>
         )}
       </div>
