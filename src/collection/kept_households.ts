@@ -3,6 +3,7 @@
 import { ApiCacheStore } from '../api/api_cache.ts';
 import { isJsonObject, type JsonObject, readObjectList, readText } from '../api/json_read.ts';
 import { ageOf } from '../dashboard/data_age.ts';
+import { WEEK_S } from './household_requests.ts';
 import { UccHousehold } from './ucc_household.ts';
 
 /** The kept record of one ward and charge: the ward's households with what a payment needs. */
@@ -66,6 +67,13 @@ export function assignedWardNumbers(user: {
   const wards = user.assignedWards.map((ward) => String(ward.wardNo));
   const all = wards.length > 0 ? wards : user.wardNo === '' ? [] : [user.wardNo];
   return [...new Set(all)];
+}
+
+/** Kept dues older than a stored household answer may stand in: still shown and paid, marked as old. */
+export const KEPT_OLD = 'Kept more than 7 days ago. The portal checks the dues when the payment arrives.';
+
+export function keptPastStaleLimit(savedAt: number, now: number): boolean {
+  return now - savedAt > WEEK_S * 1000;
 }
 
 /** "Households of ward 12 kept 2 h ago", worded by the screen in the user's language. */
