@@ -582,3 +582,49 @@ describe('ApiCacheStore.markStale', () => {
     expect(await failure(read(LIST, offline()))).toBeInstanceOf(HttpConnectionError);
   });
 });
+
+describe('ApiCacheStore.keep: records kept for offline work', () => {
+  const gathered = (records: [string, JsonObject][]) => () => Promise.resolve(records);
+
+  it('keeps records beside the 36 answers of the index, apart per token, with the time they were gathered', async () => {
+    expect(
+      await ApiCacheStore.keep(
+        TOKEN,
+        gathered([
+          ['ward:12', { n: 12 }],
+          ['ward:2', { n: 2 }],
+        ]),
+      ),
+    ).toBe(2);
+    const savedAt = fakes.clock.now();
+    for (let i = 0; i < 40; i++) {
+      await ask(answer({ i }), { key: `screen:${i}` });
+    }
+    fakes.clock.advance(30 * DAY * 1000);
+    // No fresh or stale limit applies: the reader judges the age.
+    expect(await ApiCacheStore.kept(TOKEN, 'ward:12')).toEqual({ data: { n: 12 }, savedAt });
+    expect(await ApiCacheStore.kept(TOKEN, 'ward:2')).toEqual({ data: { n: 2 }, savedAt });
+    expect(await ApiCacheStore.kept('token-b', 'ward:12')).toBeNull();
+    // Nor is a kept record a cached answer of that key.
+    await expect(ask(failWith(new HttpConnectionError()), { key: 'ward:12' })).rejects.toThrow(
+      HttpConnectionError,
+    );
+  });
+
+  it('is emptied with the cache, and a gathering that outlives a sign-out writes nothing', async () => {
+    await ApiCacheStore.keep(TOKEN, gathered([['ward:12', { n: 1 }]]));
+    await ApiCacheStore.clearAll();
+    expect(await ApiCacheStore.kept(TOKEN, 'ward:12')).toBeNull();
+    let finish!: () => void;
+    const keeping = ApiCacheStore.keep(TOKEN, async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      return [['ward:12', { n: 2 }]];
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await ApiCacheStore.clearAll();
+    finish();
+    expect(await keeping).toBe(0);
+    expect(await ApiCacheStore.kept(TOKEN, 'ward:12')).toBeNull();
+    expect((await fakes.preferences.keys()).filter((k) => k.startsWith('api_cache_v2'))).toEqual([]);
+  });
+});

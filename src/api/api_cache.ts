@@ -11,6 +11,9 @@ const MAX_INDEXED_KEYS = 36;
 const MAX_MEMORY_ENTRIES = 200;
 // In characters of the entries' JSON text; parsed, an answer takes about 1.2 times its text.
 const MAX_MEMORY_CHARS = 8 * 1024 * 1024;
+// Records kept for offline work (a ward's households with their dues) per scope: a collector has a
+// handful of wards and up to three charges; the bound only stops reassignments from piling up.
+const MAX_KEPT_RECORDS = 96;
 // A device sees one or two sign-ins; the bound only stops a long session from collecting tokens.
 const MAX_REMEMBERED_SCOPES = 8;
 
@@ -225,6 +228,16 @@ function indexKey(scope: string): string {
   return `${PREFIX}:index:${scope}`;
 }
 
+// Under the cache's prefix, so that a sign-out or a refused token empties them with the rest; outside
+// its index, so that thousands of households never push a screen's answer out of the 36.
+function keptKey(scope: string, logicalKey: string): string {
+  return `${PREFIX}:kept:${scope}:${base64Url(utf8Bytes(logicalKey))}`;
+}
+
+function keptIndexKey(scope: string): string {
+  return `${PREFIX}:kept_index:${scope}`;
+}
+
 function isWithin(entry: CacheEntry, now: number, limitSeconds: number): boolean {
   // An entry saved "in the future" (clock set back) has a negative age and so is within any limit.
   return now - entry.savedAt <= limitSeconds * 1000;
@@ -390,6 +403,13 @@ function startsWithAny(text: string, prefixes: readonly string[]): boolean {
   return false;
 }
 
+/** A record kept for offline work, as read back. */
+export interface KeptRecord {
+  readonly data: JsonObject;
+  /** When its data was gathered, in milliseconds since the epoch. */
+  readonly savedAt: number;
+}
+
 /** The response cache of portal GETs: memory for the process, preferences across restarts. */
 export class ApiCacheStore {
   /** The data of a fresh entry, else the fetch's answer, else a stored answer the stale rules allow. */
@@ -539,6 +559,50 @@ export class ApiCacheStore {
         }),
       );
     });
+  }
+
+  /**
+   * Stores what `gather` brings under its logical keys, for offline work: no fresh or stale limit
+   * applies (the reader judges the age). Nothing is written when the cache was emptied meanwhile (a
+   * sign-out), nor a record over the 2 MiB bound; gives the number of records written.
+   */
+  static async keep(
+    token: string,
+    gather: () => Promise<readonly (readonly [string, JsonObject])[]>,
+  ): Promise<number> {
+    const started = generation;
+    const scope = await cacheScope(token);
+    const records = await gather();
+    const savedAt = platform().clock.now();
+    if (started !== generation) return 0;
+    const index = keptIndexKey(scope);
+    return withIndexChain(index, async () => {
+      if (started !== generation) return 0;
+      const prefs = platform().preferences;
+      const written: string[] = [];
+      for (const [key, data] of records) {
+        const text = entryText(key, savedAt, data);
+        if (!fitsPersistBound(text)) continue;
+        const scoped = keptKey(scope, key);
+        await prefs.setString(scoped, text);
+        written.push(scoped);
+      }
+      const old = (await prefs.getStringList(index)) ?? [];
+      const keys = [...written, ...old.filter((k) => !written.includes(k))];
+      while (keys.length > MAX_KEPT_RECORDS) await prefs.remove(keys.pop()!);
+      await prefs.setStringList(index, keys);
+      return written.length;
+    });
+  }
+
+  /** The record kept under the logical key for the token's scope, or null. */
+  static async kept(token: string, key: string): Promise<KeptRecord | null> {
+    const scope = await cacheScope(token);
+    const scoped = keptKey(scope, key);
+    const text = await platform().preferences.getString(scoped);
+    if (!text) return null;
+    const parsed = parseEntry(text, scoped, key);
+    return typeof parsed === 'string' ? null : { data: parsed.data, savedAt: parsed.savedAt };
   }
 
   /** Empties the cache of every user: memory and every persisted entry and index. */

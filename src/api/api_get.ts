@@ -38,7 +38,8 @@ export function canUseStaleAnswer(failure: unknown): boolean {
   return failure.statusCode === null || failure.statusCode >= 500;
 }
 
-async function fetchCachedGet(url: string, token: string): Promise<JsonObject> {
+/** One authorised GET of the portal, outside the cache: for background work that must not crowd it. */
+export async function fetchPortalJson(url: string, token: string): Promise<JsonObject> {
   ensureLive(token);
   // fetch pools connections itself, so these GETs share the browser's client without one of our own.
   const response = await platform().http.send({
@@ -71,7 +72,7 @@ export function cachedGet(
   return {
     token,
     key: cacheKey,
-    fetch: () => fetchCachedGet(url, token),
+    fetch: () => fetchPortalJson(url, token),
     freshSeconds,
     staleSeconds,
     canUseStale: canUseStaleAnswer,

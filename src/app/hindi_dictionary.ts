@@ -643,6 +643,10 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   // Where the user stands: offline, an ended session, a failure for lack of connection.
   ['Offline', 'ऑफलाइन'],
   ['Session expired. Please log in again.', 'सत्र समाप्त हो गया। कृपया फिर से लॉग इन करें।'],
+  [
+    'Kept more than 7 days ago. The portal checks the dues when the payment arrives.',
+    '7 दिन से अधिक पहले सहेजा गया। भुगतान पहुँचने पर पोर्टल बकाया जाँचेगा।',
+  ],
   ['No internet connection. Showing saved data.', 'इंटरनेट कनेक्शन नहीं है। सहेजा गया डेटा दिखाया जा रहा है।'],
   ['No internet connection. The ward was not changed.', 'इंटरनेट कनेक्शन नहीं है। वार्ड नहीं बदला गया।'],
   // The sync status screen: what a queued record is, why it waits, and discarding a refused one.

@@ -13,6 +13,8 @@ import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { ALREADY_WAITING, NOT_KEPT, QUEUED, UccCollectionFlow } from './collection_flow.ts';
 import type { TaxType } from './collection_state.ts';
 import { UccHousehold } from './ucc_household.ts';
+import { ApiCacheStore } from '../api/api_cache.ts';
+import { keptWardKey } from './kept_households.ts';
 
 const TOKEN = 'collector-token-0001';
 const FIX = { latitude: 28.6139, longitude: 77.209, accuracy: 5 };
@@ -879,3 +881,108 @@ async function until(done: () => boolean): Promise<void> {
 function untilReceipt(flow: UccCollectionFlow): Promise<void> {
   return until(() => flow.state.receipt !== null);
 }
+
+describe('offline, from the households kept on the phone', () => {
+  const KEPT_AT = Date.UTC(2025, 0, 15, 7, 0, 0);
+  const W12 = { id: 41, house_no: '12/1', owner_name: 'Ashok', ward_no: '12', monthly_user_charge: '80' };
+  const W2 = { id: 52, house_no: '2/3', owner_name: 'Salim', ward_no: '2', monthly_user_charge: '50' };
+  const due = (total: string) => ({ total_demand: total, total_paid: '0', total_due: total, months_due: 2 });
+
+  function wardSession() {
+    return MobileSession.fromJson({
+      token: TOKEN,
+      user: {
+        role: 'collection_user',
+        ward_no: '12',
+        modules: [{ key: 'ucc' }],
+        assigned_wards: [{ ward_no: 12 }, { ward_no: 2 }, { ward_no: 3 }],
+      },
+    });
+  }
+
+  async function keep(at = KEPT_AT) {
+    fakes.clock.nowMs = at;
+    await ApiCacheStore.keep(TOKEN, async () => [
+      [keptWardKey('Waste Fee', '12'), { households: [{ ...W12, ucc_due: due('160') }] }],
+      [keptWardKey('Waste Fee', '2'), { households: [{ ...W2, ucc_due: due('100') }] }],
+    ]);
+    fakes.clock.nowMs = KEPT_AT + 2 * 3_600_000;
+  }
+
+  function offline(
+    failure: () => never = () => {
+      throw new HttpConnectionError();
+    },
+  ) {
+    fakes.http.handle(failure);
+  }
+
+  async function wardFlow() {
+    const flow = new UccCollectionFlow(wardSession(), 'Waste Fee', undefined, async () => null);
+    await flow.open();
+    await flow._showWards();
+    return flow;
+  }
+
+  it('lists the kept households of every ward with their ages, and a search narrows them', async () => {
+    await keep();
+    offline();
+    const flow = await wardFlow();
+    expect(flow.state.list).toMatchObject({ kind: 'done', households: [{ id: 41 }, { id: 52 }] });
+    expect(flow.state.keptAges).toEqual([
+      { wardNo: '12', savedAt: KEPT_AT },
+      { wardNo: '2', savedAt: KEPT_AT },
+    ]);
+    flow.setSearchText('salim');
+    await flow._search();
+    expect(flow.state.list).toMatchObject({ kind: 'done', households: [{ id: 52 }] });
+  });
+
+  it('takes the payment of a household never opened online and queues it under its own request id', async () => {
+    await keep();
+    offline();
+    const flow = await wardFlow();
+    await flow._choose(UccHousehold.fromJson(W2));
+    expect(flow.state.selected).toMatchObject({ id: 52, totalDue: 100 });
+    expect(flow.state.selectedKeptAt).toBe(KEPT_AT);
+    expect(flow.state.amountText).toBe('100.00');
+    await flow._submit();
+    expect(flow.state.message).toBe(QUEUED);
+    expect(flow.state.selectedKeptAt).toBeNull();
+    const [queued] = await OfflineUccQueue.load(TOKEN);
+    expect(queued).toMatchObject({ householdId: 52, amount: '100.00', collectionContext: 'office' });
+    expect(queued?.requestId).toMatch(/^mobile-\d+-[0-9a-f]+$/);
+  });
+
+  it('shows a household kept longer ago than its stale limit all the same', async () => {
+    await keep(KEPT_AT - 30 * 86_400_000);
+    offline();
+    const flow = await wardFlow();
+    await flow._choose(UccHousehold.fromJson(W12));
+    expect(flow.state.selected).toMatchObject({ id: 41 });
+    expect(flow.state.selectedKeptAt).toBe(KEPT_AT - 30 * 86_400_000);
+  });
+
+  it.each([
+    ['the portal refuses', () => jsonResponse(403, { success: false, message: 'Not your ward.' })],
+    ['nothing was kept', null],
+  ])('shows the failure when %s', async (_, refusal) => {
+    if (refusal) await keep();
+    else fakes.clock.nowMs = KEPT_AT;
+    if (refusal) fakes.http.handle(refusal);
+    else offline();
+    const flow = await wardFlow();
+    expect(flow.state.list.kind).toBe('failed');
+    expect(flow.state.keptAges).toEqual([]);
+    await flow._choose(UccHousehold.fromJson(W12));
+    expect(flow.state.selected).toBeNull();
+  });
+
+  it('offers no kept list nearby, where the portal alone knows what is within 50 m', async () => {
+    await keep();
+    offline();
+    const flow = new UccCollectionFlow(wardSession(), 'Waste Fee', undefined, async () => null);
+    await flow.open();
+    expect(flow.state.list.kind).toBe('failed');
+  });
+});

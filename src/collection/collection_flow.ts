@@ -24,10 +24,18 @@ import type {
   CollectionControls,
   CollectionMode,
   CollectionState,
+  KeptAge,
   PaymentMode,
   TaxType,
 } from './collection_state.ts';
-import { type HouseholdListRequest, uccHouseholdDetail, uccHouseholds } from './household_requests.ts';
+import {
+  type HouseholdListRequest,
+  PER_PAGE,
+  uccHouseholdDetail,
+  uccHouseholds,
+} from './household_requests.ts';
+import { assignedWardNumbers, keptMatches, keptWard, keptWards } from './kept_households.ts';
+import { canUseStaleAnswer } from '../api/api_get.ts';
 import { afterPayment, postUcc, UccReceipt } from './payment_request.ts';
 import { dueAfterQueued, type QueuedPayment, queuedPayment, rupeeText, waiting } from './queued_payments.ts';
 import { parseDecimal, type UccHousehold } from './ucc_household.ts';
@@ -121,6 +129,7 @@ export function syncedText(count: number): string {
 
 export class UccCollectionFlow extends ScreenFlow<CollectionState> implements CollectionControls {
   private readonly token: string;
+  private readonly wards: readonly string[];
   private readonly initialHouseholdId: number;
   private opened = false;
   // Each counter names the latest of its kind of request: an older one that finishes late is dropped.
@@ -160,8 +169,11 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       queued: [],
       confirmingSecond: false,
       waitingHouseholds: new Set(),
+      keptAges: [],
+      selectedKeptAt: null,
     });
     this.token = session.token;
+    this.wards = assignedWardNumbers(session.user);
     this.initialHouseholdId = initial;
   }
 
@@ -299,14 +311,53 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       const queued = await this._queuedFor(detail);
       if (request === this.householdRequest) this._applyHouseholdSelection(detail, queued);
     } catch (error) {
-      if (request === this.householdRequest) this.set(said(failureText(error), 'error'));
+      const kept = await this._keptHousehold(household, error);
+      if (request !== this.householdRequest) return;
+      if (kept === null) return this.set(said(failureText(error), 'error'));
+      const queued = await this._queuedFor(kept.household);
+      if (request === this.householdRequest)
+        this._applyHouseholdSelection(kept.household, queued, kept.savedAt);
+    }
+  }
+
+  /**
+   * The household as kept on the phone, when the portal could not be reached (never when it refused):
+   * its payment is taken and queued, and the portal judges the dues when it arrives.
+   */
+  async _keptHousehold(household: UccHousehold, error: unknown) {
+    if (!canUseStaleAnswer(error)) return null;
+    try {
+      const ward = await keptWard(this.token, this.state.taxType, household.wardNo);
+      const found = ward?.households.find((kept) => kept.id === household.id);
+      return ward && found ? { household: found, savedAt: ward.savedAt } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The kept households of the collector's wards that match, as the portal's first page would list them. */
+  async _keptList(
+    lookup: Pick<HouseholdListRequest, 'query' | 'mode' | 'code'>,
+    error: unknown,
+  ): Promise<{ households: UccHousehold[]; ages: KeptAge[] } | null> {
+    if (lookup.mode !== 'ward' || (lookup.code ?? '') !== '' || !canUseStaleAnswer(error)) return null;
+    try {
+      const wards = await keptWards(this.token, this.state.taxType, this.wards);
+      if (wards.length === 0) return null;
+      const households = wards
+        .flatMap((ward) => ward.households)
+        .filter((household) => keptMatches(household, lookup.query))
+        .slice(0, PER_PAGE);
+      return { households, ages: wards.map(({ wardNo, savedAt }) => ({ wardNo, savedAt })) };
+    } catch {
+      return null;
     }
   }
 
   /** No household chosen, and none still on its way from an earlier tap. */
-  _unselected(): { selected: null; queued: [] } {
+  _unselected(): { selected: null; queued: []; selectedKeptAt: null } {
     this.householdRequest += 1;
-    return { selected: null, queued: [] };
+    return { selected: null, queued: [], selectedKeptAt: null };
   }
 
   /**
@@ -373,7 +424,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   ): Promise<void> {
     if (this.closed) return;
     const request = ++this.listRequest;
-    this.set({ list: { kind: 'loading' } });
+    this.set({ list: { kind: 'loading' }, keptAges: [] });
     void this._refreshWaiting();
     try {
       const households = await uccHouseholds(
@@ -383,7 +434,11 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       );
       if (request === this.listRequest) this.set({ list: { kind: 'done', households } });
     } catch (error) {
-      if (request === this.listRequest) this.set({ list: { kind: 'failed', text: failureText(error) } });
+      if (request !== this.listRequest) return;
+      const kept = await this._keptList(lookup, error);
+      if (request !== this.listRequest) return;
+      if (kept === null) this.set({ list: { kind: 'failed', text: failureText(error) } });
+      else this.set({ list: { kind: 'done', households: kept.households }, keptAges: kept.ages });
     }
   }
 
@@ -417,13 +472,21 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     } catch (error) {
       if (request !== this.householdRequest) return;
       this.listRequest += 1;
-      const failed = said(failureText(error), 'error');
-      this.set({ locating: false, selected: null, list: { kind: 'none' }, ...failed });
+      this.set({
+        locating: false,
+        ...this._unselected(),
+        list: { kind: 'none' },
+        ...said(failureText(error), 'error'),
+      });
     }
   }
 
-  _applyHouseholdSelection(household: UccHousehold, queued: readonly QueuedPayment[] = []): void {
-    this.set({ selected: household, queued, ...selectionFields(household, queued) });
+  _applyHouseholdSelection(
+    household: UccHousehold,
+    queued: readonly QueuedPayment[] = [],
+    keptAt: number | null = null,
+  ): void {
+    this.set({ selected: household, queued, selectedKeptAt: keptAt, ...selectionFields(household, queued) });
   }
 
   // ---- The payment form.
@@ -524,6 +587,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       saving: false,
       ...said('Collection saved successfully.', 'success'),
       selected: null,
+      selectedKeptAt: null,
       amountText: '',
       monthlyRateText: '',
     });
@@ -536,7 +600,14 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     const message = said(keptText(outcome, NOT_KEPT, QUEUED), outcome.kept ? 'info' : 'error');
     if (!outcome.kept) return this.set({ saving: false, ...message });
     await this._refreshPendingCount();
-    this.set({ saving: false, ...message, selected: null, amountText: '', monthlyRateText: '' });
+    this.set({
+      saving: false,
+      ...message,
+      selected: null,
+      selectedKeptAt: null,
+      amountText: '',
+      monthlyRateText: '',
+    });
   }
 
   closeReceipt(): void {

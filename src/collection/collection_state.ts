@@ -57,6 +57,18 @@ export interface CollectionState {
   readonly confirmingSecond: boolean;
   /** The ids of the households with a payment of this charge on its way, marked on their tiles. */
   readonly waitingHouseholds: ReadonlySet<number>;
+  /**
+   * When the list shown comes from the households kept on the phone (the portal could not be reached):
+   * each ward's keeping time, in milliseconds since the epoch. Empty for a list the portal gave.
+   */
+  readonly keptAges: readonly KeptAge[];
+  /** When the selected household's dues were kept on the phone; null when the portal gave them. */
+  readonly selectedKeptAt: number | null;
+}
+
+export interface KeptAge {
+  readonly wardNo: string;
+  readonly savedAt: number;
 }
 
 export interface CollectionControls {

@@ -9,9 +9,10 @@ import { UccHousehold } from './ucc_household.ts';
 // Every key of this file begins with it: the prefix a recorded survey marks stale.
 const HOUSEHOLD_KEY_PREFIX = 'ucc:';
 
-const WEEK_S = 604_800;
+/** How long a stored household answer may stand in for the portal. */
+export const WEEK_S = 604_800;
 const LIST_FRESH_S = 300;
-const PER_PAGE = 50;
+export const PER_PAGE = 50;
 
 const fixed8 = (value: number): string => value.toFixed(8);
 const fixed4 = (value: number): string => value.toFixed(4);
@@ -30,8 +31,8 @@ export interface HouseholdListRequest {
   readonly code?: string;
 }
 
-/** The list's query, parameters in the portal's order; only the first page is ever asked for. */
-export function householdsQuery(request: HouseholdListRequest): string {
+/** The list's query, parameters in the portal's order; the screen only ever asks for the first page. */
+export function householdsQuery(request: HouseholdListRequest, page = 1): string {
   const code = request.code ?? '';
   return query([
     ['q', request.query],
@@ -39,7 +40,7 @@ export function householdsQuery(request: HouseholdListRequest): string {
     ['lng', fixed8(request.longitude)],
     ['tax_type', request.taxType],
     ['mode', request.mode],
-    ['page', '1'],
+    ['page', String(page)],
     ['per_page', String(PER_PAGE)],
     ...(code === '' ? [] : [['code', code] as const]),
   ]);

@@ -12,6 +12,9 @@ import { OfflineUccQueue } from '../offline/offline_queue.ts';
 import { samplePayment } from '../offline/offline_queue_test_kit.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { UccCollectionScreen } from './ucc_collection_screen.tsx';
+import { ApiCacheStore } from '../api/api_cache.ts';
+import { HttpConnectionError } from '../platform/http_errors.ts';
+import { keptWardKey } from './kept_households.ts';
 
 const TOKEN = 'collection-screen-token-01';
 let fakes: Awaited<ReturnType<typeof installFakePlatformWithDatabase>>;
@@ -80,6 +83,7 @@ function show(taxType = 'Waste Fee', initialHouseholdId?: number) {
       name: 'Ravi',
       role: 'collection_user',
       modules: [{ key: 'ucc' }, { key: 'house_tax' }, { key: 'water_tax' }],
+      assigned_wards: [{ ward_no: 3 }],
     },
   });
   const nav = new StackNavigator(new MemoryHistory(), { name: 'home', render: () => null });
@@ -511,4 +515,40 @@ describe('UccCollectionScreen: a household handed over by the caller', () => {
     expect(within(card).queryByRole('button', { name: 'Retry selected household' })).toBeNull();
     expect(fakes.http.requests.filter((r) => r.url.includes('household_id=41'))).toHaveLength(2);
   });
+});
+
+describe('UccCollectionScreen: offline, from the households kept on the phone', () => {
+  async function keptAgo(ms: number) {
+    const now = fakes.clock.now();
+    fakes.clock.nowMs = now - ms;
+    await ApiCacheStore.keep(TOKEN, async () => [
+      [keptWardKey('Waste Fee', '3'), { households: [{ ...ASHA, ucc_due: DUES }] }],
+    ]);
+    fakes.clock.nowMs = now;
+    fakes.http.handle(() => {
+      throw new HttpConnectionError();
+    });
+  }
+
+  it.each([
+    ['en', 2 * 3_600_000, 'Households of ward 3 kept 2 h ago', false],
+    ['hi', 2 * 3_600_000, 'वार्ड 3 के परिवार 2 घंटे पहले सहेजे गए', false],
+    ['en', 9 * 86_400_000, 'Households of ward 3 kept 9 days ago', true],
+  ] as const)(
+    '[%s, kept %d ms ago] says how old, and takes the payment all the same',
+    async (lang, ago, line, old) => {
+      await AppLanguage.set(lang);
+      await keptAgo(ago);
+      show();
+      await tap(await screen.findByRole('button', { name: lang === 'en' ? 'Assigned Wards' : /वार्ड/ }));
+      expect(await screen.findByText(line)).toHaveAttribute('data-old', String(old));
+      await tap(await screen.findByRole('button', { name: /H-12/ }));
+      const note = await within(details()).findByRole('note');
+      expect(note).toHaveTextContent(line);
+      expect(note.textContent?.includes('Kept more than 7 days ago.')).toBe(old);
+      expect(field(lang === 'en' ? 'Amount' : 'राशि').value).toBe('1150.50');
+      await tap(button(lang === 'en' ? 'Save Collection' : /संग्रह सहेजें|सहेजें/));
+      await waitFor(async () => expect(await OfflineUccQueue.load(TOKEN)).toHaveLength(1));
+    },
+  );
 });

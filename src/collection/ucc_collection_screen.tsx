@@ -31,11 +31,14 @@ import {
   type CollectionControls,
   type CollectionMode,
   type CollectionState,
+  type KeptAge,
   type PaymentMode,
   type TaxType,
 } from './collection_state.ts';
 import { dueAfterQueued, paiseOfRupees, type QueuedPayment, rupeeText } from './queued_payments.ts';
 import { openPropertyScanner } from './scanner_route.tsx';
+import { KEPT_OLD, keptAgeText, keptPastStaleLimit } from './kept_households.ts';
+import { platform } from '../platform/registry.ts';
 import type { UccHousehold } from './ucc_household.ts';
 import styles from './ucc_collection_screen.module.css';
 import { useSessionExpiryOf } from '../app/session_expiry.ts';
@@ -217,16 +220,48 @@ function ListArea({ state, flow }: { state: CollectionState; flow: CollectionCon
         );
       }
       return (
-        <HouseholdTiles
-          households={list.households}
-          taxType={state.taxType}
-          selectedId={state.selected?.id ?? null}
-          onChoose={(household) => flow.choose(household)}
-          disabled={state.saving}
-          waiting={state.waitingHouseholds}
-        />
+        <>
+          <KeptAgeLines ages={state.keptAges} />
+          <HouseholdTiles
+            households={list.households}
+            taxType={state.taxType}
+            selectedId={state.selected?.id ?? null}
+            onChoose={(household) => flow.choose(household)}
+            disabled={state.saving}
+            waiting={state.waitingHouseholds}
+          />
+        </>
       );
   }
+}
+
+/** How old the households kept on the phone are, ward by ward; old ones are marked. */
+function KeptAgeLines({ ages }: { ages: readonly KeptAge[] }) {
+  if (ages.length === 0) return null;
+  const now = platform().clock.now();
+  return (
+    <div className={styles.keptAges}>
+      {ages.map(({ wardNo, savedAt }) => (
+        <p key={wardNo} className={styles.hint} data-old={keptPastStaleLimit(savedAt, now)}>
+          {keptAgeText(wardNo, savedAt, now, AppLanguage.isHindi)}
+        </p>
+      ))}
+    </div>
+  );
+}
+
+/** The selected household's dues came from the phone: how old they are, and whether past their limit. */
+function SelectedKeptLine({ state }: { state: CollectionState }) {
+  const { selected, selectedKeptAt } = state;
+  if (selected === null || selectedKeptAt === null) return null;
+  const now = platform().clock.now();
+  const old = keptPastStaleLimit(selectedKeptAt, now);
+  return (
+    <p className={styles.hint} role="note" data-old={old}>
+      {keptAgeText(selected.wardNo, selectedKeptAt, now, AppLanguage.isHindi)}
+      {old && ` ${tr(KEPT_OLD)}`}
+    </p>
+  );
 }
 
 function PendingChip({ state, flow }: { state: CollectionState; flow: CollectionControls }) {
@@ -472,6 +507,7 @@ function PaymentForm({ state, flow }: { state: CollectionState; flow: Collection
         {tr('Collection Details')}
       </h2>
       {selected && <DemandSummary household={selected} queued={state.queued} />}
+      <SelectedKeptLine state={state} />
       {state.taxType === 'Waste Fee' && (
         <div>
           <_DecoratedField

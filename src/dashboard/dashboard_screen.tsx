@@ -60,6 +60,9 @@ function tabLabel(key: NavigationTab): string {
         : tr('Profile');
 }
 
+// After the first screen's own requests; the keeper's code is not part of that screen.
+const KEEPER_START_MS = 5_000;
+
 function deliveredText(n: number): string {
   return AppLanguage.isHindi ? `${n} ऑफलाइन रिकॉर्ड सिंक हो गए।` : `${n} offline record(s) synchronized.`;
 }
@@ -166,10 +169,21 @@ export function DashboardScreen({ session: initial }: { session: MobileSession }
     const stopWatch = watchSessionEnd(sessionRef.current.token, () => {
       if (stillShown()) navigator.reset(loginRoute());
     });
+    // The collector's wards are kept for offline work in the background, once the first screen is up.
+    let stopKeeping: (() => void) | null = null;
+    let ended = false;
+    const keeperStart = platform().clock.setTimeout(() => {
+      void import('../collection/ward_keeper.ts').then((keeper) => {
+        if (!ended) stopKeeping = keeper.keepWardsReady(() => sessionRef.current);
+      });
+    }, KEEPER_START_MS);
     return () => {
       sync.stop();
       stopReload();
       stopWatch();
+      ended = true;
+      platform().clock.clearTimeout(keeperStart);
+      stopKeeping?.();
     };
   }, [loadDashboard, refreshOfflineSummary, stillShown, navigator, expireSession]);
 

@@ -49,3 +49,17 @@ describe('BrowserConnectivity', () => {
     expect(heard).toEqual([]);
   });
 });
+
+describe('BrowserConnectivity.saveData', () => {
+  it.each([
+    [undefined, false],
+    [{}, false],
+    [{ saveData: true }, true],
+    [{ metered: true }, true],
+    [{ saveData: false, metered: false }, false],
+  ])('connection %j gives %s', (fields, expected) => {
+    const connection = fields === undefined ? undefined : Object.assign(new EventTarget(), fields);
+    const nav = { onLine: true, ...(connection && { connection }) };
+    expect(new BrowserConnectivity({ window: new EventTarget(), navigator: nav }).saveData()).toBe(expected);
+  });
+});

@@ -3,6 +3,9 @@ import type { Connectivity, ConnectivityKind } from './connectivity.ts';
 /** The part of the Network Information API used here (Chromium only; absent elsewhere). */
 export interface NetworkInformationLike extends EventTarget {
   readonly type?: string;
+  readonly saveData?: boolean;
+  /** An older draft's flag, still reported by some browsers. */
+  readonly metered?: boolean;
 }
 
 export interface ConnectivitySources {
@@ -35,6 +38,11 @@ export class BrowserConnectivity implements Connectivity {
   current(): ConnectivityKind[] {
     const { onLine, connection } = this.sources.navigator;
     return connectivityKinds(onLine, connection?.type);
+  }
+
+  saveData(): boolean {
+    const connection = this.sources.navigator.connection;
+    return connection?.saveData === true || connection?.metered === true;
   }
 
   onChange(listener: (kinds: ConnectivityKind[]) => void): () => void {

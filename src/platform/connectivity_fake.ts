@@ -3,6 +3,8 @@ import type { Connectivity, ConnectivityKind } from './connectivity.ts';
 /** Connectivity for tests: `emit` sets the kinds and tells every listener. */
 export class FakeConnectivity implements Connectivity {
   private kinds: ConnectivityKind[];
+  /** What `saveData` reports. */
+  sparing = false;
   private readonly listeners = new Set<(kinds: ConnectivityKind[]) => void>();
 
   constructor(initial: ConnectivityKind[] = ['wifi']) {
@@ -11,6 +13,10 @@ export class FakeConnectivity implements Connectivity {
 
   current(): ConnectivityKind[] {
     return [...this.kinds];
+  }
+
+  saveData(): boolean {
+    return this.sparing;
   }
 
   onChange(listener: (kinds: ConnectivityKind[]) => void): () => void {
