@@ -14,7 +14,13 @@ import { platform } from '../platform/registry.ts';
 import { ActionArea, AppButton, Card, ProgressRing } from '../ui/controls.tsx';
 import type { DashboardData, DashboardMetric, DashboardTask } from './dashboard_data.ts';
 import { dataAgeText } from './data_age.ts';
-import { type Module, _dashboardModuleForKey, iconForModule, moduleAreas } from './module_catalogue.ts';
+import {
+  type Module,
+  _dashboardModuleForKey,
+  _taskOpensOwnAttendance,
+  iconForModule,
+  moduleAreas,
+} from './module_catalogue.ts';
 import { ModuleIcon } from './module_icon.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import { _AppHeader, _ChevronRow, _DashboardError } from './shared_controls.tsx';
@@ -128,15 +134,25 @@ export function _TaskRow({
   onOpen: OpenModule;
 }) {
   const module = _dashboardModuleForKey(session, task.moduleKey);
+  const attendance = !module && _taskOpensOwnAttendance(session, task.moduleKey);
   const row = (
     <span className={styles.taskRow}>
       <ModuleIcon name={iconForModule(task.moduleKey)} className={styles.taskIcon} />
       <span className={styles.taskTitle}>{tr(task.title)}</span>
       <span className={styles.taskPriority}>{tr(task.priority)}</span>
-      {module && <ChevronRight />}
+      {(module || attendance) && <ChevronRight />}
     </span>
   );
-  return module ? <ActionArea onClick={() => onOpen(module)}>{row}</ActionArea> : row;
+  if (module) return <ActionArea onClick={() => onOpen(module)}>{row}</ActionArea>;
+  return attendance ? <OwnAttendanceArea session={session}>{row}</OwnAttendanceArea> : row;
+}
+
+/** Opens the attendance screen; its code loads on the tap, as a module's page does. */
+function OwnAttendanceArea({ session, children }: { session: MobileSession; children: ReactNode }) {
+  const navigator = useNavigator();
+  const open = () =>
+    void import('../field/attendance_route.tsx').then((m) => m.openAttendance(navigator, session));
+  return <ActionArea onClick={open}>{children}</ActionArea>;
 }
 
 function _DashboardOverview({

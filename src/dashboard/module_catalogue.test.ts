@@ -3,6 +3,7 @@ import type { JsonObject } from '../api/json_read.ts';
 import { MobileSession } from '../app/session.ts';
 import {
   _dashboardModuleForKey,
+  _taskOpensOwnAttendance,
   iconForModule,
   mobileModulesForRole,
   mobileNavigationTabs,
@@ -289,5 +290,18 @@ describe('_dashboardModuleForKey', () => {
     ['a prototype member name gives nothing', supervisor, 'constructor', undefined],
   ])('%s', (_, s, key, label) => {
     expect(_dashboardModuleForKey(s, key)?.label).toBe(label);
+  });
+});
+
+describe('_taskOpensOwnAttendance', () => {
+  const attendance = [{ key: 'attendance' }, { key: 'ucc' }];
+  it.each<[string, MobileSession, string, boolean]>([
+    ["a collection user's attendance task", session('collection_user', attendance), 'attendance', true],
+    ['a sanitary worker marks their own too', session('sanitary_worker', attendance), 'attendance', true],
+    ['an account without attendance', session('collection_user', [{ key: 'ucc' }]), 'attendance', false],
+    ['a supervisor sees the presence pages instead', session('supervisor', attendance), 'attendance', false],
+    ['a task of another module', session('collection_user', attendance), 'ucc', false],
+  ])('%s', (_, s, key, opens) => {
+    expect(_taskOpensOwnAttendance(s, key)).toBe(opens);
   });
 });

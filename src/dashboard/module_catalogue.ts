@@ -312,6 +312,28 @@ export function dashboardModuleKey(key: string): string {
   return DASHBOARD_MODULE_KEYS.get(key) ?? key;
 }
 
+/** Staff who mark their own attendance on the phone; others see the portal's presence pages. */
+export const SELF_ATTENDANCE_ROLES: ReadonlySet<string> = new Set([
+  'field_user',
+  'collection_user',
+  'sanitary_worker',
+]);
+
+/**
+ * Whether a task with this key, which no module of the role's list stands for, is the user's own
+ * attendance: the account has attendance and the role marks its own on the phone, though its list
+ * leaves the module out (a collection user's does). Its row opens the attendance screen rather than
+ * leading nowhere.
+ */
+export function _taskOpensOwnAttendance(session: MobileSession, key: string): boolean {
+  const { user } = session;
+  return (
+    dashboardModuleKey(key) === 'attendance' &&
+    SELF_ATTENDANCE_ROLES.has(user.role) &&
+    user.modules.some((json) => Module.fromApi(json).key === 'attendance')
+  );
+}
+
 /** The enabled module behind a dashboard metric or task; without one the card is not tappable. */
 export function _dashboardModuleForKey(session: MobileSession, key: string): Module | undefined {
   const moduleKey = dashboardModuleKey(key);

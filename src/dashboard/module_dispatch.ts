@@ -1,7 +1,7 @@
 // What a tap on an action tile opens. This is where the role model becomes behaviour; the tile
 // only maps the answer to a screen.
 
-import type { Module } from './module_catalogue.ts';
+import { type Module, SELF_ATTENDANCE_ROLES } from './module_catalogue.ts';
 import { fieldUserPortalPath, type ModuleAction } from './module_actions.ts';
 
 /** The tax types the collection screen is opened with. */
@@ -37,13 +37,6 @@ const TAX_TYPES: ReadonlyMap<string, CollectionTaxType> = new Map<string, Collec
 const RECEIPT_KINDS: ReadonlyMap<string, ReceiptKind> = new Map<string, ReceiptKind>([
   ['ucc', 'ucc'],
   ['house_tax', 'house-tax'],
-]);
-
-// Staff who mark their own attendance on the phone; others see the portal's presence pages.
-const SELF_ATTENDANCE_ROLES: ReadonlySet<string> = new Set([
-  'field_user',
-  'collection_user',
-  'sanitary_worker',
 ]);
 
 /** The first rule that matches decides; `role` is the user's "role". */

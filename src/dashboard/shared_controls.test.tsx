@@ -11,6 +11,7 @@ import {
   _MobilePager,
   _SimpleBackHeader,
   _TopBar,
+  headerLine,
   selectedWard,
 } from './shared_controls.tsx';
 
@@ -44,6 +45,30 @@ describe('_AppHeader', () => {
     );
     expect(screen.queryByText('Active Ward') !== null).toBe(shown);
     expect(screen.getByText('Field User - Ward 1')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'an administrator of the whole body',
+      { ulb_name: ' Nagar Palika Rampur ' },
+      'Administrator - Nagar Palika Rampur',
+    ],
+    ['no local body either', { ulb_name: '' }, 'Administrator'],
+    ['a ward', { ulb_name: 'Nagar Palika Rampur', ward_no: '4' }, 'Administrator - Ward 4'],
+    [
+      'a rural area',
+      {
+        local_body_type: 'rural',
+        ulb_name: 'Milak',
+        rural_areas: [{ gp_name: 'Rampur', village_name: 'Khera' }],
+      },
+      'Administrator - Rampur / Khera',
+    ],
+  ])('with %s, the line under the title', (_name, user, line) => {
+    const session = MobileSession.fromJson({ token: 't', user: { role_label: 'Administrator', ...user } });
+    expect(headerLine(session.user)).toBe(line);
+    render(<_AppHeader title="Dashboard" session={session} />);
+    expect(screen.getByText(line)).toBeInTheDocument();
   });
 
   it.each([

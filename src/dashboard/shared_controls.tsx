@@ -8,7 +8,7 @@ import CloudOff from 'material-glyph:CloudOff';
 import LocationOnOutlined from 'material-glyph:LocationOnOutlined';
 import Refresh from 'material-glyph:Refresh';
 import { AppLanguage, tr } from '../app/app_localization.ts';
-import type { MobileSession } from '../app/session.ts';
+import type { MobileSession, MobileUser } from '../app/session.ts';
 import { assetUrl } from '../app/assets.ts';
 import { useOffline } from '../app/connection_state.ts';
 import { AppButton, Card, IconButton, ProgressRing, cx } from '../ui/controls.tsx';
@@ -35,11 +35,25 @@ export function OfflineChip(): ReactNode {
   );
 }
 
+/**
+ * The role, then where the user works. A user of the whole local body (no rural area and no ward, as an
+ * administrator) works in that body; without its name either, the role stands alone rather than "- -".
+ */
+export function headerLine(user: MobileUser): string {
+  const role = tr(user.roleLabel);
+  const area = user.operationalAreaLabel;
+  if (area !== '-') return `${role} - ${area}`;
+  const body = user.ulbName.trim();
+  return body ? `${role} - ${body}` : role;
+}
+
 export function _AppHeader(props: {
   title: string;
   session: MobileSession;
   onSwitchWard?: ((wardNo: number) => void) | null;
   switchingWard?: boolean;
+  /** Shown as a page of its own (the map from a module): a back arrow leads back where it came from. */
+  onBack?: (() => void) | null;
 }): ReactNode {
   const { user } = props.session;
   const showWards = user.assignedWards.length > 1 && !!props.onSwitchWard;
@@ -47,14 +61,21 @@ export function _AppHeader(props: {
   return (
     <header className={styles.header}>
       <div className={styles.headerRow}>
+        {props.onBack && (
+          <IconButton
+            onClick={props.onBack}
+            aria-label={tr('Back')}
+            className={cx(styles.topBarBack, styles.backButton)}
+          >
+            <ArrowBack />
+          </IconButton>
+        )}
         <span className={styles.logo}>
           <img src={assetUrl('assets/brand/swm-logo.png')} alt="" width={40} height={40} />
         </span>
         <div className={styles.headerText}>
           <h1 className={styles.headerTitle}>{tr(props.title)}</h1>
-          <p className={styles.headerLine}>
-            {tr(user.roleLabel)} - {user.operationalAreaLabel}
-          </p>
+          <p className={styles.headerLine}>{headerLine(user)}</p>
         </div>
         <OfflineChip />
         <Avatar.Root className={styles.avatar} role="img" aria-label={user.displayName}>

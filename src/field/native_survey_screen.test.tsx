@@ -18,7 +18,7 @@ beforeEach(async () => {
   await AppLanguage.set('en');
 });
 
-function show(wardNo: string, wards: number[]) {
+function show(wardNo: string, wards: number[], more: Record<string, unknown> = {}) {
   const session = MobileSession.fromJson({
     token: 'survey-screen-token-0001',
     user: {
@@ -26,6 +26,7 @@ function show(wardNo: string, wards: number[]) {
       role: 'field_user',
       ward_no: wardNo,
       assigned_wards: wards.map((n) => ({ ward_no: n, ward_name: n === 7 ? '' : `W${n}` })),
+      ...more,
     },
   });
   const nav = new StackNavigator(new MemoryHistory(), {
@@ -97,6 +98,33 @@ describe('NativeSurveyScreen', () => {
     expect(screen.getByRole('status').textContent).toBe(
       'Survey saved successfully. Ready for the next survey.',
     );
+  });
+
+  it("a gram panchayat's user picks one of the account's villages, not a ward, and the survey carries it", async () => {
+    fakes.http.answerJson(200, { success: true });
+    show('12', [12, 7], {
+      local_body_type: 'rural',
+      rural_areas: [
+        { gp_name: 'Rampur', village_id: 3111, village_name: 'Khera' },
+        { gp_name: 'Kemri', village_id: 3121, village_name: 'Kemri Khas' },
+      ],
+    });
+    await screen.findByText('GPS location captured.');
+    expect(screen.queryByLabelText('Ward')).toBeNull();
+    const village = screen.getByLabelText('Village');
+    expect(screen.getAllByRole('option', { name: /\// }).map((o) => o.textContent)).toEqual([
+      'Rampur / Khera',
+      'Kemri / Kemri Khas',
+    ]);
+    await user().selectOptions(village, '3121');
+    await fill(FORM);
+    await tap(screen.getByRole('button', { name: 'Save Survey & Start Next' }));
+    await waitFor(() => expect(fakes.http.requests).toHaveLength(1));
+    const sent = JSON.parse(String(fakes.http.requests[0]!.body)) as Record<string, unknown>;
+    expect(sent).toMatchObject({ village_id: 3121 });
+    expect(sent).not.toHaveProperty('ward_no');
+    await waitFor(() => expect(screen.getByLabelText('House Number')).toHaveProperty('value', ''));
+    expect(screen.getByLabelText('Village')).toHaveProperty('value', '3121');
   });
 
   it('a refused token keeps the survey queued and goes to sign in, saying why', async () => {

@@ -252,15 +252,21 @@ describe('MapTabScreen: the summary', () => {
   });
 
   it.each([
-    ['on the dashboard: the header with the ward switch, every map module', false, true, 5],
-    ["as a page from the map module's tile: no ward switch, that module alone", true, false, 1],
+    ['on the dashboard: the header with the ward switch, every map module, no way back', false, true, 5],
+    ["as a page from the map module's tile: no ward switch, that module alone, a back arrow", true, false, 1],
   ])('%s', async (_, asPage, hasSwitch, listed) => {
     portal({ ward_counts: [WARD_7] });
-    show({ asPage });
+    const nav = show({ asPage });
     expect(await screen.findByRole('heading', { name: 'Map', level: 1 })).toBeVisible();
     expect(screen.queryByRole('combobox', { name: 'Active Ward' }) !== null).toBe(hasSwitch);
     const heading = await screen.findByRole('heading', { name: 'Map related modules' });
     expect(within(heading.nextElementSibling as HTMLElement).getAllByRole('button')).toHaveLength(listed);
+    const back = screen.queryByRole('button', { name: 'Back' });
+    expect(back !== null).toBe(asPage);
+    if (back) {
+      await tap(back);
+      await waitFor(() => expect(nav.routes.map((route) => route.name)).toEqual(['home']));
+    }
   });
 });
 

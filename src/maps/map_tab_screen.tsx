@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../app/app_localization.ts';
-import { useStillShown } from '../app/navigator_context.tsx';
+import { useNavigator, useStillShown } from '../app/navigator_context.tsx';
 import type { MobileSession } from '../app/session.ts';
 import { ShortNotice } from '../app/short_notice.tsx';
 import { useAppLanguage } from '../app/use_app_language.ts';
@@ -52,6 +52,7 @@ export function MapTabScreen({
   useAppLanguage();
   const stillShown = useStillShown();
   const openModule = useOpenModule(session);
+  const navigator = useNavigator();
   const [summary, setSummary] = useState<Summary>({ state: 'pending' });
   // Kept here rather than in the card, so that neither a reload nor a failed one loses the opened ward.
   const [card, setCard] = useState<MapCardState>(INITIAL_MAP_CARD);
@@ -75,7 +76,13 @@ export function MapTabScreen({
   return (
     <div className={cx(styles.screen, asPage && styles.page)}>
       <PullToRefresh onRefresh={refresh} label={tr('Loading...')}>
-        <_AppHeader title="Map" session={session} onSwitchWard={onSwitchWard} switchingWard={switchingWard} />
+        <_AppHeader
+          title="Map"
+          session={session}
+          onSwitchWard={onSwitchWard}
+          switchingWard={switchingWard}
+          onBack={asPage ? () => navigator.pop() : null}
+        />
         <div className={styles.body}>
           {summary.state === 'pending' && (
             <div className={styles.pending}>
