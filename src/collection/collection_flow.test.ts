@@ -13,7 +13,7 @@ import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { ALREADY_WAITING, NOT_KEPT, QUEUED, UccCollectionFlow } from './collection_flow.ts';
 import type { TaxType } from './collection_state.ts';
 import { UccHousehold } from './ucc_household.ts';
-import { ApiCacheStore } from '../api/api_cache.ts';
+import { keepRecords } from '../api/kept_records.ts';
 import { keptWardKey } from './kept_households.ts';
 
 const TOKEN = 'collector-token-0001';
@@ -894,7 +894,7 @@ describe('offline, from the households kept on the phone', () => {
 
   async function keep(at = KEPT_AT) {
     fakes.clock.nowMs = at;
-    await ApiCacheStore.keep(TOKEN, async () => [
+    await keepRecords(TOKEN, async () => [
       [keptWardKey('Waste Fee', '12'), { households: [{ ...W12, ucc_due: due('160') }] }],
       [keptWardKey('Waste Fee', '2'), { households: [{ ...W2, ucc_due: due('100') }] }],
     ]);

@@ -1,6 +1,6 @@
 // The households of the collector's wards kept on the phone for offline work (by the ward keeper), and
 // how the collection screen reads them back when the portal cannot be reached.
-import { ApiCacheStore } from '../api/api_cache.ts';
+import { keptRecord } from '../api/kept_records.ts';
 import { isJsonObject, type JsonObject, readObjectList, readText } from '../api/json_read.ts';
 import { ageOf } from '../dashboard/data_age.ts';
 import { WEEK_S } from './household_requests.ts';
@@ -36,7 +36,7 @@ export interface KeptWard {
 
 /** The kept households of one ward and charge, or null when none were kept. */
 export async function keptWard(token: string, taxType: string, wardNo: string): Promise<KeptWard | null> {
-  const record = await ApiCacheStore.kept(token, keptWardKey(taxType, wardNo));
+  const record = await keptRecord(token, keptWardKey(taxType, wardNo));
   if (record === null) return null;
   const households = readObjectList(record.data, 'households').map((json) => UccHousehold.fromJson(json));
   return { wardNo, savedAt: record.savedAt, households };
