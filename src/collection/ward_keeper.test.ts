@@ -158,6 +158,7 @@ describe('WardKeeper', () => {
 
   it.each([
     ['the phone goes offline', () => fakes.connectivity.emit(['none'])],
+    ['the browser starts sparing data', () => (fakes.connectivity.sparing = true)],
     ['the connection breaks', () => fakes.http.next(() => Promise.reject(new HttpConnectionError()))],
     [
       'the user signs out',

@@ -133,8 +133,12 @@ export class WardKeeper {
     return answer;
   }
 
+  /** Stopped, offline, or the connection became one to spare (the phone left the Wi-Fi). */
   _check(): void {
-    if (this.stopped || platform().connectivity.current().includes('none')) throw new KeepingStopped();
+    const { connectivity } = platform();
+    if (this.stopped || connectivity.current().includes('none') || connectivity.saveData()) {
+      throw new KeepingStopped();
+    }
   }
 
   _pause(): Promise<void> {
