@@ -877,7 +877,14 @@ function untilReceipt(flow: UccCollectionFlow): Promise<void> {
 describe('offline, from the households kept on the phone', () => {
   const KEPT_AT = Date.UTC(2025, 0, 15, 7, 0, 0);
   const W12 = { id: 41, house_no: '12/1', owner_name: 'Ashok', ward_no: '12', monthly_user_charge: '80' };
-  const W2 = { id: 52, house_no: '2/3', owner_name: 'Salim', ward_no: '2', monthly_user_charge: '50' };
+  const W2 = {
+    id: 52,
+    house_no: '2/3',
+    owner_name: 'Salim',
+    ward_no: '2',
+    property_code: 'P-8',
+    monthly_user_charge: '50',
+  };
   const due = (total: string) => ({ total_demand: total, total_paid: '0', total_due: total, months_due: 2 });
 
   function wardSession() {
@@ -928,6 +935,11 @@ describe('offline, from the households kept on the phone', () => {
     flow.setSearchText('salim');
     await flow._search();
     expect(flow.state.list).toMatchObject({ kind: 'done', households: [{ id: 52 }] });
+    // A plate scanned at the door names its household by the property code, and only that one.
+    await flow._searchCode('p-8');
+    expect(flow.state.list).toMatchObject({ kind: 'done', households: [{ id: 52 }] });
+    await flow._searchCode('P-80');
+    expect(flow.state.list).toMatchObject({ kind: 'done', households: [] });
   });
 
   it('takes the payment of a household never opened online and queues it under its own request id', async () => {
