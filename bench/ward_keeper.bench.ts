@@ -2,7 +2,7 @@
 // each, from list pages without the dues (a detail for each household) and with them. Figures: the time
 // the pass keeps the page busy (its pauses left out) against a plain loop asking for the same answers and
 // keeping nothing; the longest task of the page meanwhile (goal: none over 50 ms); and the kept records'
-// size on disk against the same households' detail answers, as one cached entry each would hold them.
+// stored size against the same households' detail answers, as one cached entry each would hold them.
 // Run: node --import tsx bench/ward_keeper.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -85,7 +85,7 @@ try {
       const answers = plain[0]!.bytes;
       report(BENCH, {
         figure:
-          'size on disk of the kept records of 3 wards of 1,000 households vs their detail answers kept one entry each',
+          'stored size (UTF-8 text in IndexedDB) of the kept records of 3 wards of 1,000 households vs their detail answers kept one entry each',
         ours: kept / 1024,
         baseline: answers / 1024,
         unit: 'KiB',

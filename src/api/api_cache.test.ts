@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../test_platform.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
 import { ApiCacheStore, cacheScope, resetMemoryForTests, scopedKey, type CacheRequest } from './api_cache.ts';
+import { keepRecords, keptRecord } from './kept_records.ts';
 import { canUseStaleAnswer } from './api_get.ts';
 import { ApiException } from './api_exception.ts';
 import type { JsonObject } from './json_read.ts';
@@ -583,12 +584,12 @@ describe('ApiCacheStore.markStale', () => {
   });
 });
 
-describe('ApiCacheStore.keep: records kept for offline work', () => {
+describe('keepRecords: records kept for offline work beside the cache', () => {
   const gathered = (records: [string, JsonObject][]) => () => Promise.resolve(records);
 
   it('keeps records beside the 36 answers of the index, apart per token, with the time they were gathered', async () => {
     expect(
-      await ApiCacheStore.keep(
+      await keepRecords(
         TOKEN,
         gathered([
           ['ward:12', { n: 12 }],
@@ -602,9 +603,9 @@ describe('ApiCacheStore.keep: records kept for offline work', () => {
     }
     fakes.clock.advance(30 * DAY * 1000);
     // No fresh or stale limit applies: the reader judges the age.
-    expect(await ApiCacheStore.kept(TOKEN, 'ward:12')).toEqual({ data: { n: 12 }, savedAt });
-    expect(await ApiCacheStore.kept(TOKEN, 'ward:2')).toEqual({ data: { n: 2 }, savedAt });
-    expect(await ApiCacheStore.kept('token-b', 'ward:12')).toBeNull();
+    expect(await keptRecord(TOKEN, 'ward:12')).toEqual({ data: { n: 12 }, savedAt });
+    expect(await keptRecord(TOKEN, 'ward:2')).toEqual({ data: { n: 2 }, savedAt });
+    expect(await keptRecord('token-b', 'ward:12')).toBeNull();
     // Nor is a kept record a cached answer of that key.
     await expect(ask(failWith(new HttpConnectionError()), { key: 'ward:12' })).rejects.toThrow(
       HttpConnectionError,
@@ -612,11 +613,11 @@ describe('ApiCacheStore.keep: records kept for offline work', () => {
   });
 
   it('is emptied with the cache, and a gathering that outlives a sign-out writes nothing', async () => {
-    await ApiCacheStore.keep(TOKEN, gathered([['ward:12', { n: 1 }]]));
+    await keepRecords(TOKEN, gathered([['ward:12', { n: 1 }]]));
     await ApiCacheStore.clearAll();
-    expect(await ApiCacheStore.kept(TOKEN, 'ward:12')).toBeNull();
+    expect(await keptRecord(TOKEN, 'ward:12')).toBeNull();
     let finish!: () => void;
-    const keeping = ApiCacheStore.keep(TOKEN, async () => {
+    const keeping = keepRecords(TOKEN, async () => {
       await new Promise<void>((resolve) => (finish = resolve));
       return [['ward:12', { n: 2 }]];
     });
@@ -624,7 +625,7 @@ describe('ApiCacheStore.keep: records kept for offline work', () => {
     await ApiCacheStore.clearAll();
     finish();
     expect(await keeping).toBe(0);
-    expect(await ApiCacheStore.kept(TOKEN, 'ward:12')).toBeNull();
+    expect(await keptRecord(TOKEN, 'ward:12')).toBeNull();
     expect((await fakes.preferences.keys()).filter((k) => k.startsWith('api_cache_v2'))).toEqual([]);
   });
 });

@@ -11,13 +11,10 @@ const MAX_INDEXED_KEYS = 36;
 const MAX_MEMORY_ENTRIES = 200;
 // In characters of the entries' JSON text; parsed, an answer takes about 1.2 times its text.
 const MAX_MEMORY_CHARS = 8 * 1024 * 1024;
-// Records kept for offline work (a ward's households with their dues) per scope: a collector has a
-// handful of wards and up to three charges; the bound only stops reassignments from piling up.
-const MAX_KEPT_RECORDS = 96;
 // A device sees one or two sign-ins; the bound only stops a long session from collecting tokens.
 const MAX_REMEMBERED_SCOPES = 8;
 
-interface CacheEntry {
+export interface CacheEntry {
   readonly logicalKey: string;
   readonly scopedKey: string;
   /** Milliseconds since the epoch. */
@@ -220,22 +217,25 @@ export function scopedKey(scope: string, logicalKey: string): string {
   return `${PREFIX}:${scope}:${base64Url(utf8Bytes(logicalKey))}`;
 }
 
+/**
+ * A key of the cache's own beside its entries (for example "kept"), so that `clearAll` removes it with
+ * them; outside the index, so the 36 entries are not touched.
+ */
+export function cacheSideKey(side: string, scope: string, logicalKey = ''): string {
+  return `${PREFIX}:${side}:${scope}${logicalKey === '' ? '' : `:${base64Url(utf8Bytes(logicalKey))}`}`;
+}
+
+/** Which emptying of the cache this is: a write begun under another is not made. */
+export function cacheGeneration(): number {
+  return generation;
+}
+
 function scopeOfScopedKey(scoped: string): string {
   return scoped.slice(PREFIX.length + 1, scoped.indexOf(':', PREFIX.length + 1));
 }
 
 function indexKey(scope: string): string {
   return `${PREFIX}:index:${scope}`;
-}
-
-// Under the cache's prefix, so that a sign-out or a refused token empties them with the rest; outside
-// its index, so that thousands of households never push a screen's answer out of the 36.
-function keptKey(scope: string, logicalKey: string): string {
-  return `${PREFIX}:kept:${scope}:${base64Url(utf8Bytes(logicalKey))}`;
-}
-
-function keptIndexKey(scope: string): string {
-  return `${PREFIX}:kept_index:${scope}`;
 }
 
 function isWithin(entry: CacheEntry, now: number, limitSeconds: number): boolean {
@@ -259,7 +259,8 @@ function current(entry: CacheEntry): CachedAnswer {
   return { data: entry.data, savedAt: entry.savedAt, stale: false };
 }
 
-function withIndexChain<T>(key: string, work: () => Promise<T>): Promise<T> {
+/** Runs `work` after earlier work on the same key and after a running `clearAll`. */
+export function withIndexChain<T>(key: string, work: () => Promise<T>): Promise<T> {
   // The tails never reject, so work always runs after the previous holder and any removal are done.
   const run = Promise.all([indexChains.get(key), clearing]).then(work);
   const tail = run.then(
@@ -290,19 +291,19 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
-function fitsPersistBound(text: string): boolean {
+export function fitsPersistBound(text: string): boolean {
   // Every UTF-16 unit takes 1 to 3 bytes (a surrogate pair 4 for 2), so most texts need no count.
   if (text.length > MAX_PERSISTED_BYTES) return false;
   if (text.length * 3 <= MAX_PERSISTED_BYTES) return true;
   return utf8Length(text) <= MAX_PERSISTED_BYTES;
 }
 
-type Parsed = CacheEntry | 'other key' | 'unreadable';
+export type Parsed = CacheEntry | 'other key' | 'unreadable';
 
 // Written after "data" and only when set: releases that know three fields still read the entry.
 const OUTDATED = 'outdated';
 
-function parseEntry(text: string, scopedKey: string, logicalKey: string): Parsed {
+export function parseEntry(text: string, scopedKey: string, logicalKey: string): Parsed {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -361,7 +362,7 @@ function keyOfText(text: string | null): string {
   }
 }
 
-function entryText(logicalKey: string, savedAt: number, data: JsonObject): string {
+export function entryText(logicalKey: string, savedAt: number, data: JsonObject): string {
   return JSON.stringify({ key: logicalKey, saved_at: savedAt, data });
 }
 
@@ -401,13 +402,6 @@ function startsWithAny(text: string, prefixes: readonly string[]): boolean {
   // A plain loop: this runs once per cached key on every invalidation.
   for (let i = 0; i < prefixes.length; i++) if (text.startsWith(prefixes[i]!)) return true;
   return false;
-}
-
-/** A record kept for offline work, as read back. */
-export interface KeptRecord {
-  readonly data: JsonObject;
-  /** When its data was gathered, in milliseconds since the epoch. */
-  readonly savedAt: number;
 }
 
 /** The response cache of portal GETs: memory for the process, preferences across restarts. */
@@ -559,50 +553,6 @@ export class ApiCacheStore {
         }),
       );
     });
-  }
-
-  /**
-   * Stores what `gather` brings under its logical keys, for offline work: no fresh or stale limit
-   * applies (the reader judges the age). Nothing is written when the cache was emptied meanwhile (a
-   * sign-out), nor a record over the 2 MiB bound; gives the number of records written.
-   */
-  static async keep(
-    token: string,
-    gather: () => Promise<readonly (readonly [string, JsonObject])[]>,
-  ): Promise<number> {
-    const started = generation;
-    const scope = await cacheScope(token);
-    const records = await gather();
-    const savedAt = platform().clock.now();
-    if (started !== generation) return 0;
-    const index = keptIndexKey(scope);
-    return withIndexChain(index, async () => {
-      if (started !== generation) return 0;
-      const prefs = platform().preferences;
-      const written: string[] = [];
-      for (const [key, data] of records) {
-        const text = entryText(key, savedAt, data);
-        if (!fitsPersistBound(text)) continue;
-        const scoped = keptKey(scope, key);
-        await prefs.setString(scoped, text);
-        written.push(scoped);
-      }
-      const old = (await prefs.getStringList(index)) ?? [];
-      const keys = [...written, ...old.filter((k) => !written.includes(k))];
-      while (keys.length > MAX_KEPT_RECORDS) await prefs.remove(keys.pop()!);
-      await prefs.setStringList(index, keys);
-      return written.length;
-    });
-  }
-
-  /** The record kept under the logical key for the token's scope, or null. */
-  static async kept(token: string, key: string): Promise<KeptRecord | null> {
-    const scope = await cacheScope(token);
-    const scoped = keptKey(scope, key);
-    const text = await platform().preferences.getString(scoped);
-    if (!text) return null;
-    const parsed = parseEntry(text, scoped, key);
-    return typeof parsed === 'string' ? null : { data: parsed.data, savedAt: parsed.savedAt };
   }
 
   /** Empties the cache of every user: memory and every persisted entry and index. */

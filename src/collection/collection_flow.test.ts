@@ -13,7 +13,7 @@ import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { ALREADY_WAITING, NOT_KEPT, QUEUED, UccCollectionFlow } from './collection_flow.ts';
 import type { TaxType } from './collection_state.ts';
 import { UccHousehold } from './ucc_household.ts';
-import { ApiCacheStore } from '../api/api_cache.ts';
+import { keepRecords } from '../api/kept_records.ts';
 import { keptWardKey } from './kept_households.ts';
 
 const TOKEN = 'collector-token-0001';
@@ -885,7 +885,14 @@ function untilReceipt(flow: UccCollectionFlow): Promise<void> {
 describe('offline, from the households kept on the phone', () => {
   const KEPT_AT = Date.UTC(2025, 0, 15, 7, 0, 0);
   const W12 = { id: 41, house_no: '12/1', owner_name: 'Ashok', ward_no: '12', monthly_user_charge: '80' };
-  const W2 = { id: 52, house_no: '2/3', owner_name: 'Salim', ward_no: '2', monthly_user_charge: '50' };
+  const W2 = {
+    id: 52,
+    house_no: '2/3',
+    owner_name: 'Salim',
+    ward_no: '2',
+    property_code: 'P-8',
+    monthly_user_charge: '50',
+  };
   const due = (total: string) => ({ total_demand: total, total_paid: '0', total_due: total, months_due: 2 });
 
   function wardSession() {
@@ -902,7 +909,7 @@ describe('offline, from the households kept on the phone', () => {
 
   async function keep(at = KEPT_AT) {
     fakes.clock.nowMs = at;
-    await ApiCacheStore.keep(TOKEN, async () => [
+    await keepRecords(TOKEN, async () => [
       [keptWardKey('Waste Fee', '12'), { households: [{ ...W12, ucc_due: due('160') }] }],
       [keptWardKey('Waste Fee', '2'), { households: [{ ...W2, ucc_due: due('100') }] }],
     ]);
@@ -936,6 +943,11 @@ describe('offline, from the households kept on the phone', () => {
     flow.setSearchText('salim');
     await flow._search();
     expect(flow.state.list).toMatchObject({ kind: 'done', households: [{ id: 52 }] });
+    // A plate scanned at the door names its household by the property code, and only that one.
+    await flow._searchCode('p-8');
+    expect(flow.state.list).toMatchObject({ kind: 'done', households: [{ id: 52 }] });
+    await flow._searchCode('P-80');
+    expect(flow.state.list).toMatchObject({ kind: 'done', households: [] });
   });
 
   it('takes the payment of a household never opened online and queues it under its own request id', async () => {

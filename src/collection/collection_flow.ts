@@ -340,13 +340,14 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
     lookup: Pick<HouseholdListRequest, 'query' | 'mode' | 'code'>,
     error: unknown,
   ): Promise<{ households: UccHousehold[]; ages: KeptAge[] } | null> {
-    if (lookup.mode !== 'ward' || (lookup.code ?? '') !== '' || !canUseStaleAnswer(error)) return null;
+    if (lookup.mode !== 'ward' || !canUseStaleAnswer(error)) return null;
     try {
       const wards = await keptWards(this.token, this.state.taxType, this.wards);
       if (wards.length === 0) return null;
       const households = wards
-        .flatMap((ward) => ward.households)
-        .filter((household) => keptMatches(household, lookup.query))
+        .flatMap((ward) =>
+          ward.households.filter((household) => keptMatches(household, lookup.query, lookup.code, ward)),
+        )
         .slice(0, PER_PAGE);
       return { households, ages: wards.map(({ wardNo, savedAt }) => ({ wardNo, savedAt })) };
     } catch {

@@ -1,6 +1,6 @@
 // The households of the collector's wards kept on the phone for offline work (by the ward keeper), and
 // how the collection screen reads them back when the portal cannot be reached.
-import { ApiCacheStore } from '../api/api_cache.ts';
+import { keptRecord } from '../api/kept_records.ts';
 import { isJsonObject, type JsonObject, readObjectList, readText } from '../api/json_read.ts';
 import { ageOf } from '../dashboard/data_age.ts';
 import { WEEK_S } from './household_requests.ts';
@@ -13,7 +13,16 @@ export function keptWardKey(taxType: string, wardNo: string): string {
 }
 
 // The fields a payment needs; the rest of a listed household (mobile, address) stays on the portal.
-const KEPT_FIELDS = ['id', 'house_no', 'owner_name', 'ward_no', 'monthly_user_charge', 'ucc_due'] as const;
+// The property code stays too: a plate scanned offline finds its household.
+const KEPT_FIELDS = [
+  'id',
+  'house_no',
+  'owner_name',
+  'ward_no',
+  'property_code',
+  'monthly_user_charge',
+  'ucc_due',
+] as const;
 
 /** A listed or detailed household cut down to what a payment needs. */
 export function keptHouseholdJson(json: JsonObject): JsonObject {
@@ -32,14 +41,18 @@ export interface KeptWard {
   /** When the ward's households were gathered, in milliseconds since the epoch. */
   readonly savedAt: number;
   readonly households: readonly UccHousehold[];
+  /** The property code of each household by its id, where the portal gave one. */
+  readonly codes: ReadonlyMap<number, string>;
 }
 
 /** The kept households of one ward and charge, or null when none were kept. */
 export async function keptWard(token: string, taxType: string, wardNo: string): Promise<KeptWard | null> {
-  const record = await ApiCacheStore.kept(token, keptWardKey(taxType, wardNo));
+  const record = await keptRecord(token, keptWardKey(taxType, wardNo));
   if (record === null) return null;
-  const households = readObjectList(record.data, 'households').map((json) => UccHousehold.fromJson(json));
-  return { wardNo, savedAt: record.savedAt, households };
+  const rows = readObjectList(record.data, 'households');
+  const households = rows.map((json) => UccHousehold.fromJson(json));
+  const codes = new Map(households.map((h, i) => [h.id, readText(rows[i]!, 'property_code')] as const));
+  return { wardNo, savedAt: record.savedAt, households, codes };
 }
 
 /** The wards kept for the charge, in the order asked; a ward never kept is left out. */
@@ -52,8 +65,12 @@ export async function keptWards(
   return wards.filter((ward): ward is KeptWard => ward !== null);
 }
 
-/** Matched as the portal's ward search would, on what is kept: house number and owner name. */
-export function keptMatches(household: UccHousehold, query: string): boolean {
+/**
+ * Matched as the portal's ward search would, on what is kept: a scanned code names its household's
+ * property code; a text is found in the house number or the owner's name.
+ */
+export function keptMatches(household: UccHousehold, query: string, code = '', ward?: KeptWard): boolean {
+  if (code !== '') return (ward?.codes.get(household.id) ?? '').toLowerCase() === code.toLowerCase();
   const needle = query.trim().toLowerCase();
   if (needle === '') return true;
   return [household.houseNo, household.ownerName].some((field) => field.toLowerCase().includes(needle));

@@ -12,7 +12,7 @@ import { OfflineUccQueue } from '../offline/offline_queue.ts';
 import { samplePayment } from '../offline/offline_queue_test_kit.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { UccCollectionScreen } from './ucc_collection_screen.tsx';
-import { ApiCacheStore } from '../api/api_cache.ts';
+import { keepRecords } from '../api/kept_records.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
 import { keptWardKey } from './kept_households.ts';
 
@@ -521,7 +521,7 @@ describe('UccCollectionScreen: offline, from the households kept on the phone', 
   async function keptAgo(ms: number) {
     const now = fakes.clock.now();
     fakes.clock.nowMs = now - ms;
-    await ApiCacheStore.keep(TOKEN, async () => [
+    await keepRecords(TOKEN, async () => [
       [keptWardKey('Waste Fee', '3'), { households: [{ ...ASHA, ucc_due: DUES }] }],
     ]);
     fakes.clock.nowMs = now;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiCacheStore } from '../api/api_cache.ts';
+import { keptRecord } from '../api/kept_records.ts';
 import { endToken } from '../api/ended_tokens.ts';
 import { MobileSession } from '../app/session.ts';
 import type { HttpRequest } from '../platform/http.ts';
@@ -114,7 +115,7 @@ describe('WardKeeper', () => {
     ]);
     expect(await keptWard(TOKEN, 'Waste Fee', '7')).toBeNull();
     // What a payment does not need stays on the portal.
-    const record = await ApiCacheStore.kept(TOKEN, keptWardKey('Waste Fee', '12'));
+    const record = await keptRecord(TOKEN, keptWardKey('Waste Fee', '12'));
     expect(JSON.stringify(record?.data)).not.toContain('9800000000');
   });
 
@@ -157,6 +158,7 @@ describe('WardKeeper', () => {
 
   it.each([
     ['the phone goes offline', () => fakes.connectivity.emit(['none'])],
+    ['the browser starts sparing data', () => (fakes.connectivity.sparing = true)],
     ['the connection breaks', () => fakes.http.next(() => Promise.reject(new HttpConnectionError()))],
     [
       'the user signs out',

@@ -1,7 +1,7 @@
 // The ward keeper: while the phone is online, it keeps the households of the collector's assigned wards,
 // with their dues, on the phone, so that the collection screen can take a payment from any of them
 // offline. It runs in the background after the dashboard's first screen, at most every few hours.
-import { ApiCacheStore } from '../api/api_cache.ts';
+import { keepRecords } from '../api/kept_records.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { endpointUrl, fetchPortalJson } from '../api/api_get.ts';
 import { type JsonObject, readObjectList } from '../api/json_read.ts';
@@ -77,8 +77,7 @@ export class WardKeeper {
         const due = kept.length < wards.length || kept.some((ward) => now - ward.savedAt >= KEEP_EVERY_MS);
         if (!due) continue;
         // Nothing written: the cache was emptied meanwhile (a sign-out), and so is this pass.
-        if ((await ApiCacheStore.keep(token, () => this._gather(token, taxType, wards))) === 0)
-          return 'stopped';
+        if ((await keepRecords(token, () => this._gather(token, taxType, wards))) === 0) return 'stopped';
         outcome = 'kept';
       }
     } catch {
@@ -134,8 +133,12 @@ export class WardKeeper {
     return answer;
   }
 
+  /** Stopped, offline, or the connection became one to spare (the phone left the Wi-Fi). */
   _check(): void {
-    if (this.stopped || platform().connectivity.current().includes('none')) throw new KeepingStopped();
+    const { connectivity } = platform();
+    if (this.stopped || connectivity.current().includes('none') || connectivity.saveData()) {
+      throw new KeepingStopped();
+    }
   }
 
   _pause(): Promise<void> {

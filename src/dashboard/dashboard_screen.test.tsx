@@ -467,3 +467,29 @@ describe('where the user stands', () => {
     expect(JSON.parse(fakes.secureStorage.data.get('mobile_session')!).user.ward_no).toBe('12');
   });
 });
+
+describe('keeping the wards for offline work', () => {
+  const collector = () =>
+    user({ role: 'collection_user', modules: [{ key: 'ucc', label: 'User Charge Collection' }] });
+  const wardPages = () => fakes.http.requests.filter((r) => /ucc\.php\?q=.*&page=\d/.test(r.url));
+
+  it('starts after the first screen for a collector, and ends with the screen', async () => {
+    const nav = show(collector());
+    await screen.findByText('Surveys');
+    expect(wardPages()).toHaveLength(0);
+    await act(() => fakes.clock.advanceAsync(5_000));
+    await waitFor(() => expect(wardPages()).toHaveLength(1));
+    expect(new URL(wardPages()[0]!.url).searchParams.get('mode')).toBe('ward');
+    // Signed out: the keeper asks nothing more, however long the phone stays on.
+    act(() => nav.reset({ name: 'login', render: () => null }));
+    await act(() => fakes.clock.advanceAsync(6 * 3_600_000));
+    expect(wardPages()).toHaveLength(1);
+  });
+
+  it('asks nothing for a user who collects nothing', async () => {
+    show();
+    await screen.findByText('Surveys');
+    await act(() => fakes.clock.advanceAsync(60_000));
+    expect(wardPages()).toHaveLength(0);
+  });
+});
