@@ -199,7 +199,8 @@ describe('AppLanguage', () => {
     const unsubscribe = AppLanguage.locale.subscribe(() => seen.push(AppLanguage.locale.value));
 
     const setting = AppLanguage.set('hi');
-    expect(seen).toEqual(['hi']);
+    // Told once the dictionary is there, while the write still waits.
+    await vi.waitFor(() => expect(seen).toEqual(['hi']));
     expect(tr('Sync Status')).toBe('सिंक स्थिति');
     finishWrite();
     await setting;

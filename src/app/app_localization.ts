@@ -1,5 +1,4 @@
 import { platform } from '../platform/registry.ts';
-import { HINDI_DICTIONARY } from './hindi_dictionary.ts';
 
 export type AppLocale = 'en' | 'hi';
 
@@ -58,24 +57,64 @@ export class AppLanguage {
     } catch {
       // An unreadable store must not keep the app from its first frame: start in English.
     }
-    _locale.set(stored === 'hi' ? 'hi' : 'en');
+    let next: AppLocale = stored === 'hi' ? 'hi' : 'en';
+    if (next === 'hi') {
+      // Without its dictionary Hindi would show English anyway: start in English.
+      await loadHindi().catch(() => (next = 'en'));
+    }
+    _locale.set(next);
   }
 
-  /** Changes the locale first (listeners are told at once), then stores it; a failed write still rejects. */
+  /**
+   * Changes the locale once its texts are there (listeners are told then), then stores it; a dictionary
+   * that cannot be loaded leaves the locale as it was, and a failed write still rejects.
+   */
   static async set(code: string): Promise<void> {
     const next: AppLocale = code === 'hi' ? 'hi' : 'en';
+    if (next === 'hi') await loadHindi();
     _locale.set(next);
     await platform().preferences.setString(PREFERENCE_KEY, next);
   }
 }
 
+type Dictionary = readonly (readonly [string, string])[];
+
+interface HindiTables {
+  readonly dictionary: Dictionary;
+  readonly exact: ReadonlyMap<string, string>;
+  readonly folded: ReadonlyMap<string, string>;
+}
+
+let hindi: HindiTables | null = null;
+let loadingHindi: Promise<void> | null = null;
+
 // Both maps give the same answers as walking the table: the exact map because keys are unique, the
 // folded one because it keeps the first entry in table order for each lower-cased key.
-const exactHindi = new Map<string, string>(HINDI_DICTIONARY);
-const foldedHindi = new Map<string, string>();
-for (const [english, hindi] of HINDI_DICTIONARY) {
-  const folded = english.toLowerCase();
-  if (!foldedHindi.has(folded)) foldedHindi.set(folded, hindi);
+function tablesOf(dictionary: Dictionary): HindiTables {
+  const folded = new Map<string, string>();
+  for (const [english, hindiText] of dictionary) {
+    const key = english.toLowerCase();
+    if (!folded.has(key)) folded.set(key, hindiText);
+  }
+  return { dictionary, exact: new Map(dictionary), folded };
+}
+
+/**
+ * The dictionary is a chunk of its own, fetched when Hindi is first shown: an English start does not
+ * carry it before its first screen. The service worker keeps it, so it loads offline too.
+ */
+export function loadHindi(): Promise<void> {
+  if (!loadingHindi) {
+    const loading = import('./hindi_dictionary.ts').then(({ HINDI_DICTIONARY }) => {
+      hindi = tablesOf(HINDI_DICTIONARY);
+    });
+    // Forgotten on failure, so that a later choice of Hindi tries again.
+    loading.catch(() => {
+      if (loadingHindi === loading) loadingHindi = null;
+    });
+    loadingHindi = loading;
+  }
+  return loadingHindi;
 }
 
 // Without the m and s flags, "." stops at a line break and "$" matches only at the very end.
@@ -85,11 +124,11 @@ const HOUSEHOLDS_PATTERN = /^(.+)\s+households$/i;
 
 /** The English text in the selected language. */
 export function tr(text: string): string {
-  if (!AppLanguage.isHindi) return text;
+  if (!AppLanguage.isHindi || !hindi) return text;
   const key = text.trim();
-  const exact = exactHindi.get(key);
+  const exact = hindi.exact.get(key);
   if (exact !== undefined) return exact;
-  const folded = foldedHindi.get(key.toLowerCase());
+  const folded = hindi.folded.get(key.toLowerCase());
   if (folded !== undefined) return folded;
   let match = WARD_PATTERN.exec(key);
   if (match) return `वार्ड ${match[1]}`;
@@ -133,6 +172,8 @@ let domTranslations: Readonly<Record<string, string>> | undefined;
 
 /** The whole dictionary as an English-to-Hindi object, for the script that translates portal pages. */
 export function hindiDomTranslations(): Readonly<Record<string, string>> {
-  domTranslations ??= Object.freeze(Object.fromEntries(HINDI_DICTIONARY));
+  // Asked for only while Hindi is shown, when the dictionary is loaded.
+  if (!hindi) return {};
+  domTranslations ??= Object.freeze(Object.fromEntries(hindi.dictionary));
   return domTranslations;
 }

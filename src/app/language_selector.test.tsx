@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences_memory.ts';
@@ -23,7 +23,7 @@ describe('LanguageSelector', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'हिंदी' }));
 
-    expect(AppLanguage.locale.value).toBe('hi');
+    await waitFor(() => expect(AppLanguage.locale.value).toBe('hi'));
     expect(preferences.data.get('app_language')).toBe('hi');
     expect(screen.getByRole('button', { name: 'हिंदी' })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: 'English' })).toHaveAttribute('aria-pressed', 'false');

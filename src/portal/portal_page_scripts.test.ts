@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hindiDomTranslations } from '../app/app_localization.ts';
+import { loadHindi } from '../app/app_localization.ts';
+import { HINDI_DICTIONARY } from '../app/hindi_dictionary.ts';
 import {
   _applyMobilePortalLayout,
   _applySelectedLanguage,
@@ -170,7 +171,9 @@ describe('the household directory script', () => {
   });
 });
 
-const hindi = hindiDomTranslations();
+// The page script is run while Hindi is shown, when its texts are loaded.
+await loadHindi();
+const hindi = Object.fromEntries(HINDI_DICTIONARY);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the Hindi script', () => {
