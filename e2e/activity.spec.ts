@@ -117,10 +117,14 @@ test('a report with a gallery PNG is stored once online; offline it is queued an
   expect(sha256(sent!.bytes)).toBe(online!.photo_sha256);
   expect(sent!.capturedAt).toBeUndefined();
 
+  // The photo went with the report: the form says it holds none.
+  await expect(page.getByRole('button', { name: 'Attach photo' })).toBeVisible();
+  await expect(page.getByText(/Photo: evidence_/)).toHaveCount(0);
+
   // Without a network: the next report is kept on the phone with its photo.
   await page.getByLabel('Remarks / details').fill('Ward 3 office has no signboard');
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Photo attached' }).tap();
+  await page.getByRole('button', { name: 'Attach photo' }).tap();
   await (await chooser).setFiles(PNG_FIXTURE);
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Submit' }).tap();

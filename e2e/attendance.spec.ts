@@ -8,6 +8,7 @@ import {
   evidenceFiles,
   expectAccessible,
   fastForwardAfterPositionRequests,
+  logoutWithRecordsWaiting,
   PHONE,
   resetPortal,
   signInByTap,
@@ -133,7 +134,9 @@ test('check-in online, check-out queued offline and delivered with its photo, hi
       photoRequests.push({ url: request.url(), auth: request.headers()['authorization'] });
     }
   });
-  await page.getByRole('button', { name: /^Mark attendance/ }).tap();
+  // The dashboard has the portal's figures again: checked in and out, it asks for no mark any more.
+  await expect(page.getByRole('button', { name: /^Mark attendance/ })).toHaveCount(0);
+  await page.getByRole('button', { name: /^Attendance Field Operations/ }).tap();
   await page.getByRole('button', { name: /^Attendance and history/ }).tap();
   const day = page.locator('[data-route="attendance"] li').first();
   const images = day.locator('img');
@@ -199,11 +202,63 @@ test('a retaken or unused photo leaves the phone; the photo of a queued check-in
     'Saved offline. It will synchronize automatically when connectivity returns.',
   );
   const [queued] = await evidenceFiles(page);
-  await page.getByRole('button', { name: ENGLISH.held }).tap();
-  await page.getByRole('button', { name: ENGLISH.shutter, exact: true }).tap();
+  // The queued check-in took its photo with it: the screen asks for a new one.
+  await takeLivePhoto(page);
   await expect.poll(async () => (await evidenceFiles(page)).length).toBe(2);
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect.poll(() => evidenceFiles(page)).toEqual([queued]);
+});
+
+test('a day begun offline: Check In offered, a double tap queues one mark, sign-out warns, the next sign-in delivers it', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['geolocation', 'camera']);
+  await context.setGeolocation(DUTY);
+  await page.goto('/app/');
+  await signInByTap(page, 'field_user');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // No attendance answer was ever stored on this phone: the day starts without a network.
+  await context.setOffline(true);
+  await page.getByRole('button', { name: /^Mark attendance/ }).tap();
+  await page.getByRole('button', { name: /^Attendance and history/ }).tap();
+  await expect(
+    page.getByText(/^No connection to the portal\. Today's attendance could not be loaded/),
+  ).toBeVisible();
+  const checkIn = page.getByRole('button', { name: 'Check In' });
+  await expect(checkIn).toBeEnabled();
+  await takeLivePhoto(page);
+
+  // Two taps in quick succession, the second one on whatever the first left there.
+  const box = (await checkIn.boundingBox())!;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.touchscreen.tap(centre.x, centre.y);
+  await page.touchscreen.tap(centre.x, centre.y);
+  await expect(page.getByText(/^Checked in \d\d:\d\d — waiting to be sent$/)).toBeVisible();
+  await expect(checkIn).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Check Out' })).toBeEnabled();
+  await page.touchscreen.tap(centre.x, centre.y);
+
+  // Reopened, the screen still knows the mark from the queue.
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await page.getByRole('button', { name: /^Attendance and history/ }).tap();
+  await expect(page.getByText(/^Checked in \d\d:\d\d — waiting to be sent$/)).toBeVisible();
+  await expect(checkIn).toBeDisabled();
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await page.getByRole('button', { name: 'Back' }).tap();
+
+  // Signed out offline: the app says the mark is still on the phone.
+  const warning = await logoutWithRecordsWaiting(page, 1);
+  await warning.getByRole('button', { name: 'Sign out anyway' }).tap();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  expect(await marks(page)).toEqual([]);
+
+  // The next sign-in of the same user delivers the one mark, and the card shows the portal's figure.
+  await context.setOffline(false);
+  await signInByTap(page, 'field_user');
+  await expect(page.getByText('1 offline record(s) synchronized.')).toBeVisible();
+  expect(await marks(page)).toMatchObject([{ action: 'check_in', has_photo: true }]);
+  await expect(page.getByRole('button', { name: /^Attendance \d\d:\d\d Check In$/ })).toBeVisible();
 });
 
 test('attendance in Hindi: axe clean, every control a 48 px target', async ({ page, context }) => {

@@ -1,7 +1,14 @@
 // Records queued on the phone belong to the portal user, not to one sign-in: a new sign-in of the same
 // user delivers them, and another user of the same phone neither sees nor sends them.
 import { expect, type Page } from '@playwright/test';
-import { test, PHONE, resetPortal, signInAndQueueOffline, signInByTap } from './support.ts';
+import {
+  test,
+  logoutWithRecordsWaiting,
+  PHONE,
+  resetPortal,
+  signInAndQueueOffline,
+  signInByTap,
+} from './support.ts';
 
 test.use(PHONE);
 
@@ -54,9 +61,15 @@ test('another user signing in on the same phone neither sees nor sends the first
   const { requestId } = await signInAndQueueOffline(page, 'field_user', 'garbage heap behind the school');
   await expect(badge(page)).toHaveText('1');
 
-  // Signed out while still offline, so the record has not left the phone.
-  await page.getByRole('button', { name: 'Profile', exact: true }).tap();
+  // Signed out while still offline, so the record has not left the phone: the app says so first, and
+  // Cancel keeps the session.
+  const warning = await logoutWithRecordsWaiting(page, 1);
+  await warning.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(warning).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+  await expect(badge(page)).toHaveText('1');
   await page.getByRole('button', { name: 'Logout' }).tap();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out anyway' }).tap();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await context.setOffline(false);
 
@@ -68,6 +81,12 @@ test('another user signing in on the same phone neither sees nor sends the first
   await page.getByRole('button', { name: 'Profile', exact: true }).tap();
   await page.getByRole('button', { name: /Sync Status/ }).tap();
   await expect(page.getByText('All offline records are synchronized.')).toBeVisible();
+  // Only their count: nothing of what the other user queued is listed.
+  await expect(
+    page.getByText(
+      '1 record of another user of this phone is waiting to be sent. It will be sent when they sign in again on this phone.',
+    ),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'Retry All' }).tap();
   await expect(page.getByText('All offline records are synchronized.')).toBeVisible();
   await expect(badge(page)).toHaveText('');

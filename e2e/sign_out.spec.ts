@@ -198,6 +198,7 @@ test('signed out offline while a sync run waits, nothing more goes with the old 
   // Signed out offline while that run waits for the portal's answer; then the network returns.
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Logout' }).tap();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out anyway' }).tap();
   await expect(loginButton(page)).toBeVisible();
   const atLogout = await receivedWith(page, oldToken);
   await context.setOffline(false);

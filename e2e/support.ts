@@ -782,3 +782,16 @@ export async function loadedTileZooms(page: Page, within = '.leaflet-container')
         .map((t) => Number(/\/(\d+)\/\d+\/\d+\.png/.exec((t as HTMLImageElement).src)?.[1])),
     );
 }
+
+/** The profile tab's Logout with records still waiting on the phone: gives the warning it raises. */
+export async function logoutWithRecordsWaiting(page: Page, count: number): Promise<Locator> {
+  await page.getByRole('button', { name: 'Profile', exact: true }).tap();
+  await page.getByRole('button', { name: 'Logout' }).tap();
+  const warning = page.getByRole('alertdialog');
+  const waiting = count === 1 ? '1 record is' : `${count} records are`;
+  const sent = count === 1 ? 'It will be sent' : 'They will be sent';
+  await expect(warning).toContainText(
+    `${waiting} waiting to be sent. ${sent} when you sign in again on this phone.`,
+  );
+  return warning;
+}

@@ -91,6 +91,20 @@ export class AttendanceData {
   }
 }
 
+/**
+ * The answer as of the phone's day. A stored answer may be of an earlier day (it stands in for 12
+ * hours, across midnight): its "today" says nothing of this one, so the day is shown as not yet known
+ * and its marks are offered again; the profile and the history stay.
+ */
+export function asOfToday(data: AttendanceData, now: Date): AttendanceData {
+  const today = formatTimestamp(now).slice(0, 10);
+  const day = data.today.attendanceDate;
+  // Only an earlier day: a portal whose day is already ahead of the phone's still speaks of today.
+  if (day === '' || day >= today) return data;
+  const unknown = AttendanceRecord.fromJson({ attendance_date: today, status: '' });
+  return new AttendanceData(data.profile, unknown, data.history, data.message);
+}
+
 /** Hours and minutes of "YYYY-MM-DD HH:MM:SS"; a shorter text as it is, "-" for none. */
 export function _timeOnly(text: string): string {
   if (text === '') return '-';

@@ -426,6 +426,27 @@ describe('a day begun offline, and marks waiting in the queue', () => {
     expect(markAllowed(null, reopened.state.waiting, 'check_out')).toBe(true);
   });
 
+  it.each([
+    ['of today', 0, ['2025-01-15 09:10:00', false]],
+    ['of a portal already a day ahead of the phone', 1, ['2025-01-15 09:10:00', false]],
+    ['of yesterday, stored before midnight', -1, ['', true]],
+  ] as const)(
+    'a stored answer %s: its check-in counts only for its own day',
+    async (_name, days, [shown, open]) => {
+      const today = new Date(fakes.clock.now() + days * 86_400_000);
+      fakes.http.answerJson(200, {
+        ...answer({ attendance_date: formatTimestamp(today).slice(0, 10), check_in: '2025-01-15 09:10:00' }),
+        history: [{ attendance_date: '2025-01-14', status: 'present' }],
+      });
+      const flow = new AttendanceFlow(session);
+      await flow.load();
+      const data = flow.state.answer.kind === 'ready' ? flow.state.answer.data : null;
+      expect(data?.today.checkIn).toBe(shown);
+      expect(markAllowed(data, [], 'check_in')).toBe(open);
+      expect(data?.history).toHaveLength(1);
+    },
+  );
+
   it.each<[string, { endpoint?: string; captured_at?: string }, boolean]>([
     ['of an earlier day', { captured_at: '2024-12-31T09:00:00.000' }, false],
     ['refused by the portal', {}, true],

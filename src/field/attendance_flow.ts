@@ -18,6 +18,7 @@ import {
   ATTENDANCE_ENDPOINT,
   type AttendanceAction,
   AttendanceData,
+  asOfToday,
   attendancePayload,
   loadAttendance,
   postAttendance,
@@ -106,7 +107,8 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
   async load(): Promise<void> {
     const waiting = this._readWaiting();
     try {
-      this.set({ answer: { kind: 'ready', data: await loadAttendance(this.session.token) } });
+      const data = await loadAttendance(this.session.token);
+      this.set({ answer: { kind: 'ready', data: asOfToday(data, new Date(platform().clock.now())) } });
     } catch (error) {
       const answer: AttendanceAnswer = failedForLackOfConnection(error)
         ? { kind: 'unknown' }

@@ -8,7 +8,7 @@ import { NavigatorView } from '../app/navigator_context.tsx';
 import { MobileSession } from '../app/session.ts';
 import type { HttpRequest } from '../platform/http.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
-import { formatTimestamp, OfflineApiQueue } from '../offline/offline_queue.ts';
+import { formatTimestamp, OfflineApiItem, OfflineApiQueue } from '../offline/offline_queue.ts';
 import { HttpConnectionError } from '../platform/http_errors.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { AttendanceScreen } from './attendance_screen.tsx';
@@ -210,9 +210,24 @@ describe('AttendanceScreen', () => {
     const time = formatTimestamp(new Date(fakes.clock.now())).slice(11, 16);
     expect(await screen.findByText(`Checked in ${time} — waiting to be sent`)).toBeTruthy();
     expect(tile('Check In').lastChild!.textContent).toBe(time);
+    expect(tile('Status').lastChild!.textContent).toBe('Pending');
     expect(button('Check In')).toBeDisabled();
     expect(button('Check Out')).toBeEnabled();
     expect(button('Capture live attendance photo')).toBeTruthy();
+  });
+
+  it('a check-in waiting in the queue is shown over the portal\'s "Absent", and is not offered again', async () => {
+    const capturedAt = formatTimestamp(new Date(fakes.clock.now()));
+    await OfflineApiQueue.add(
+      OfflineApiItem.create('attendance.php', { action: 'check_in', captured_at: capturedAt }, TOKEN),
+    );
+    portal({}, { configured: true });
+    show();
+    const time = capturedAt.slice(11, 16);
+    expect(await screen.findByText(`Checked in ${time} — waiting to be sent`)).toBeTruthy();
+    expect(['Status', 'Check In'].map((l) => tile(l).lastChild!.textContent)).toEqual(['Pending', time]);
+    expect(button('Check In')).toBeDisabled();
+    expect(button('Check Out')).toBeEnabled();
   });
 
   it('a failed load shows the error card and no buttons', async () => {

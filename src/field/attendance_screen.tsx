@@ -123,6 +123,13 @@ function markTime(portal: string | undefined, waiting: readonly WaitingMark[], a
   return waiting.find((mark) => mark.action === action)?.time ?? '';
 }
 
+/** Today's status; "Pending" while a mark the portal's figures lack waits in the queue. */
+function statusText(today: AttendanceRecord | undefined, waiting: readonly WaitingMark[]): string {
+  const unsent = waiting.some((mark) => (mark.action === 'check_in' ? !today?.checkIn : !today?.checkOut));
+  if (unsent) return tr('Pending');
+  return today ? trStatus(today.status) : '';
+}
+
 /** `data` is null when neither the portal nor a stored answer could say how today stands. */
 function Workspace({
   flow,
@@ -149,7 +156,7 @@ function Workspace({
   return (
     <>
       <div className={styles.stats}>
-        <AttendanceStat label={tr('Status')} value={today ? trStatus(today.status) : ''} />
+        <AttendanceStat label={tr('Status')} value={statusText(today, waiting)} />
         <AttendanceStat label={tr('Check In')} value={markTime(today?.checkIn, waiting, 'check_in')} />
         <AttendanceStat label={tr('Check Out')} value={markTime(today?.checkOut, waiting, 'check_out')} />
         <AttendanceStat label={tr('Allowed')} value={profile ? `${profile.radiusM}m` : ''} />
