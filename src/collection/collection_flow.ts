@@ -160,6 +160,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       queued: [],
       confirmingSecond: false,
       waitingHouseholds: new Set(),
+      choicesShown: 0,
     });
     this.token = session.token;
     this.initialHouseholdId = initial;
@@ -275,8 +276,9 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   async _choose(household: UccHousehold): Promise<void> {
     if (this.closed) return;
     const { mode, position } = this.state;
+    const shown = () => ({ choicesShown: this.state.choicesShown + 1 });
     if (mode === 'nearby' && position === null) {
-      this.set(said('Refresh location before selecting a household.', 'warning'));
+      this.set({ ...said('Refresh location before selecting a household.', 'warning'), ...shown() });
       return;
     }
     this.set({
@@ -297,9 +299,11 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
         longitude,
       );
       const queued = await this._queuedFor(detail);
-      if (request === this.householdRequest) this._applyHouseholdSelection(detail, queued);
+      if (request !== this.householdRequest) return;
+      this._applyHouseholdSelection(detail, queued);
+      this.set(shown());
     } catch (error) {
-      if (request === this.householdRequest) this.set(said(failureText(error), 'error'));
+      if (request === this.householdRequest) this.set({ ...said(failureText(error), 'error'), ...shown() });
     }
   }
 

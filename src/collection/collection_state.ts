@@ -57,6 +57,11 @@ export interface CollectionState {
   readonly confirmingSecond: boolean;
   /** The ids of the households with a payment of this charge on its way, marked on their tiles. */
   readonly waitingHouseholds: ReadonlySet<number>;
+  /**
+   * Counts the tile taps whose outcome (the demand and form filled, or why it could not be had) is now
+   * in the payment card: the screen brings the card into view on each.
+   */
+  readonly choicesShown: number;
 }
 
 export interface CollectionControls {
