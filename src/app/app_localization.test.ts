@@ -169,10 +169,10 @@ describe('AppLanguage', () => {
 describe('HINDI_DICTIONARY', () => {
   const selfMapped = ['SWM', 'ULB', 'GVP', 'MRF', 'CT/PT', 'UPI', 'WhatsApp', 'PDF', 'SWM 2026'];
 
-  it('has 645 unique keys, sixteen pairs of them differing only in case', () => {
+  it('has 646 unique keys, sixteen pairs of them differing only in case', () => {
     const keys = HINDI_DICTIONARY.map(([english]) => english);
-    expect(keys).toHaveLength(645);
-    expect(new Set(keys).size).toBe(645);
+    expect(keys).toHaveLength(646);
+    expect(new Set(keys).size).toBe(646);
     const counts = new Map<string, number>();
     for (const key of keys) counts.set(key.toLowerCase(), (counts.get(key.toLowerCase()) ?? 0) + 1);
     const sizes = [...counts.values()];
