@@ -238,6 +238,26 @@ test('a payment whose answer never came is queued with its first id, and the por
   expect(await portalPosts(page, stored!.client_request_id, 'ucc.php')).toBe(2);
 });
 
+test('a tapped household brings its dues and Save into view, and so does a tap that ends in an error', async ({
+  page,
+  context,
+}) => {
+  await openCollection(page, context);
+  const screen = page.locator('[data-route="collection"]');
+  // The assigned wards list dozens of houses: the last ones are screens away from the form.
+  await screen.getByRole('button', { name: 'Assigned Wards' }).tap();
+  const far = screen.getByRole('listitem').last();
+  await expect(far).toBeVisible();
+  await far.getByRole('button').tap();
+  await expect(screen.getByText('Total Due')).toBeInViewport();
+  await expect(save(page)).toBeInViewport();
+
+  // Offline, a house never opened cannot be had: the message says so where the collector can see it.
+  await context.setOffline(true);
+  await screen.getByRole('listitem').nth(-2).getByRole('button').tap();
+  await expect(screen.getByRole('status').filter({ hasText: NO_CONNECTION })).toBeInViewport();
+});
+
 test('the collection screen in Hindi: axe clean, every control a 48 px target', async ({ page, context }) => {
   await standAt(context, WARD_12_STREET);
   await page.goto('/app/');
@@ -246,5 +266,5 @@ test('the collection screen in Hindi: axe clean, every control a 48 px target', 
   await tile(page, '12/1').tap();
   await expect(page.getByText('सबसे पुराना लंबित माह:')).toBeVisible();
   await expectAccessible(page, 'collection screen in Hindi');
-  expect(await undersizedControls(page, 'ucc-collection')).toEqual([]);
+  expect(await undersizedControls(page, 'collection')).toEqual([]);
 });

@@ -168,8 +168,12 @@ test('Add Mobile: the "+91 " dialog, the portal refusing a bad number, then What
   await expect(snack(page, refusal.message)).toBeVisible();
   await expect(card.getByRole('button', { name: 'Add Mobile' })).toBeVisible();
 
-  // Typing goes no further than ten digits.
+  // Opened again, the refused number is there to be put right; every control of the dialog is a
+  // 48 px target. Typing goes no further than ten digits.
   await card.getByRole('button', { name: 'Add Mobile' }).tap();
+  await expect(field).toHaveValue('12345');
+  expect(await undersizedControls(page, dialog)).toEqual([]);
+  await field.fill('');
   await field.pressSequentially('98765432109');
   await expect(field).toHaveValue('9876543210');
   await expect(dialog).toContainText('10/10');

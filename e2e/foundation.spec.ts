@@ -8,6 +8,7 @@ import {
   secretsFoundIn,
   signIn,
   test,
+  undersizedControls,
 } from './support.ts';
 
 test.beforeEach(async ({ request }) => {
@@ -102,6 +103,8 @@ test('Hindi chosen on the login screen is in force from the first frame after a 
   await expect(page.getByRole('button', { name: 'लॉगिन' })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
   expect(await page.evaluate(() => (window as unknown as { englishSeen: string[] }).englishSeen)).toEqual([]);
+  // The compact language switch too is a 48 px target.
+  expect(await undersizedControls(page, page.locator('body'))).toEqual([]);
 });
 
 test('every failure of the sign-in is explained, and a sign-in in flight disables the button', async ({

@@ -365,11 +365,14 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   expect(bad).toEqual([]);
 }
 
-/** The controls of a shown route smaller than a 48 by 48 px touch target, by tag and name. */
-export async function undersizedControls(page: Page, route: string): Promise<string[]> {
-  return page
-    .locator(`[data-route="${route}"]`)
-    .locator('button, input, select, textarea')
+/**
+ * The controls of a shown route (or of a dialog, drawn outside it) smaller than a 48 by 48 px touch
+ * target, by tag and name: Leaflet's zoom links and tappable markers count as controls too.
+ */
+export async function undersizedControls(page: Page, route: string | Locator): Promise<string[]> {
+  const scope = typeof route === 'string' ? page.locator(`[data-route="${route}"]`) : route;
+  return scope
+    .locator('button, input, select, textarea, a[role="button"], .leaflet-marker-icon.leaflet-interactive')
     .evaluateAll((controls) =>
       controls
         .map((c) => ({

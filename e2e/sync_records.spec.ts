@@ -28,6 +28,7 @@ const TEXTS = {
     offline: 'No internet connection. Records stay queued.',
     question: 'Discard Field Activity made 2026-12-01 09:30? It will never reach the portal',
     discarded: 'Record discarded.',
+    waiting: 'Waiting for network',
   },
   hi: {
     syncStatus: /सिंक स्थिति/,
@@ -38,6 +39,7 @@ const TEXTS = {
     offline: 'इंटरनेट कनेक्शन नहीं है। रिकॉर्ड कतार में रहेंगे।',
     question: 'फील्ड गतिविधि (2026-12-01 09:30) हटाएँ? यह पोर्टल तक कभी नहीं पहुँचेगा',
     discarded: 'रिकॉर्ड हटा दिया गया।',
+    waiting: 'नेटवर्क की प्रतीक्षा में',
   },
 } as const;
 
@@ -75,7 +77,9 @@ for (const language of ['en', 'hi'] as const) {
     const rows = page.getByRole('listitem');
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0)).toContainText(REFUSAL);
-    await expect(rows.nth(1)).toContainText('No connection to the portal.');
+    // Only the refusal reads as a failure; the other waits, its reason on its sheet.
+    await expect(rows.nth(1)).toContainText(t.waiting);
+    await expect(rows.nth(1)).not.toContainText('No connection to the portal.');
 
     // The one the portal refused: its reason, and a discard that asks first.
     await rows.nth(0).getByRole('button', { name: t.activity }).tap();
@@ -109,5 +113,7 @@ for (const language of ['en', 'hi'] as const) {
 
     await page.goBack();
     await expect(badge).toHaveText('1');
+    // What is left merely waits for a network: the badge counts it without the failure colour.
+    await expect(badge).toHaveAttribute('data-failed', 'false');
   });
 }

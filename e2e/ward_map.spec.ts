@@ -17,6 +17,7 @@ import {
   standAt,
   switchToHindi,
   type LatLng,
+  undersizedControls,
 } from './support.ts';
 
 test.use(PHONE);
@@ -278,6 +279,7 @@ test('the map in Hindi: its captions and sheet, axe clean', async ({ page }) => 
   await expect(caption(page)).toHaveText(`${wards.length} वार्ड सारांश - परिवार देखने के लिए वार्ड चुनें`);
   await expect(page.getByRole('button', { name: 'मकान' })).toBeVisible();
   await expectAccessible(page, 'map tab in Hindi, wards');
+  expect(await undersizedControls(page, page.locator('.leaflet-container'))).toEqual([]);
 
   await tapWard(page, wards, WARD);
   await expect(caption(page)).toHaveText(`वार्ड ${WARD} के ${points.length} परिवार बिंदु`);

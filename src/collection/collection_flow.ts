@@ -171,6 +171,7 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
       waitingHouseholds: new Set(),
       keptAges: [],
       selectedKeptAt: null,
+      choicesShown: 0,
     });
     this.token = session.token;
     this.wards = assignedWardNumbers(session.user);
@@ -287,8 +288,9 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
   async _choose(household: UccHousehold): Promise<void> {
     if (this.closed) return;
     const { mode, position } = this.state;
+    const shown = () => ({ choicesShown: this.state.choicesShown + 1 });
     if (mode === 'nearby' && position === null) {
-      this.set(said('Refresh location before selecting a household.', 'warning'));
+      this.set({ ...said('Refresh location before selecting a household.', 'warning'), ...shown() });
       return;
     }
     this.set({
@@ -309,14 +311,17 @@ export class UccCollectionFlow extends ScreenFlow<CollectionState> implements Co
         longitude,
       );
       const queued = await this._queuedFor(detail);
-      if (request === this.householdRequest) this._applyHouseholdSelection(detail, queued);
+      if (request !== this.householdRequest) return;
+      this._applyHouseholdSelection(detail, queued);
+      this.set(shown());
     } catch (error) {
       const kept = await this._keptHousehold(household, error);
       if (request !== this.householdRequest) return;
-      if (kept === null) return this.set(said(failureText(error), 'error'));
+      if (kept === null) return this.set({ ...said(failureText(error), 'error'), ...shown() });
       const queued = await this._queuedFor(kept.household);
-      if (request === this.householdRequest)
-        this._applyHouseholdSelection(kept.household, queued, kept.savedAt);
+      if (request !== this.householdRequest) return;
+      this._applyHouseholdSelection(kept.household, queued, kept.savedAt);
+      this.set(shown());
     }
   }
 

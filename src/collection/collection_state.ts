@@ -58,6 +58,11 @@ export interface CollectionState {
   /** The ids of the households with a payment of this charge on its way, marked on their tiles. */
   readonly waitingHouseholds: ReadonlySet<number>;
   /**
+   * Counts the tile taps whose outcome (the demand and form filled, or why it could not be had) is now
+   * in the payment card: the screen brings the card into view on each.
+   */
+  readonly choicesShown: number;
+  /**
    * When the list shown comes from the households kept on the phone (the portal could not be reached):
    * each ward's keeping time, in milliseconds since the epoch. Empty for a list the portal gave.
    */

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AlertDialog } from '@base-ui/react/alert-dialog';
 import { Dialog } from '@base-ui/react/dialog';
 import { Toggle } from '@base-ui/react/toggle';
@@ -497,13 +497,28 @@ function SecondPaymentDialog({ state, flow }: { state: CollectionState; flow: Co
   );
 }
 
+/**
+ * Brings the payment card into view each time a tapped household's outcome lands in it: the list can be
+ * screens long, and the demand, the form and any error would otherwise appear out of sight.
+ */
+function useShownOnChoice(choicesShown: number) {
+  const card = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    if (choicesShown === 0) return;
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+    card.current?.scrollIntoView?.({ block: 'start', behavior: still ? 'auto' : 'smooth' });
+  }, [choicesShown]);
+  return card;
+}
+
 function PaymentForm({ state, flow }: { state: CollectionState; flow: CollectionControls }) {
   const rateHint = useId();
   const { selected } = state;
   const paymentModes = PAYMENT_MODES.map((mode) => [mode, tr(mode)] as const);
+  const card = useShownOnChoice(state.choicesShown);
   return (
     <Card as="section" className={styles.card} aria-labelledby="collection-details-heading">
-      <h2 id="collection-details-heading" className={styles.heading}>
+      <h2 id="collection-details-heading" ref={card} className={cx(styles.heading, styles.paymentHeading)}>
         {tr('Collection Details')}
       </h2>
       {selected && <DemandSummary household={selected} queued={state.queued} />}

@@ -112,14 +112,16 @@ describe('dashboard sync triggers', () => {
     expect(fakes.clock.pendingTimers()).toBe(0);
   });
 
-  it('counts pending and failed records of this sign-in for the badge', async () => {
+  it('counts pending and refused records of this sign-in for the badge; one waiting for a network is pending', async () => {
     await _OfflineDatabase.resetForTests();
     resetNodeDatabasesForTests();
     setPlatform({ sqlDatabase: new NodeSqlDatabaseFactory() });
     await queueOfflineAction('survey.php', {}, 'token-A-0123456789');
-    const failed = await queueOfflineAction('survey.php', {}, 'token-A-0123456789');
-    await OfflineApiQueue.replace(failed.withError('Refused'));
+    const refused = await queueOfflineAction('survey.php', {}, 'token-A-0123456789');
+    await OfflineApiQueue.replace(refused.withError('Refused', true));
+    const waiting = await queueOfflineAction('survey.php', {}, 'token-A-0123456789');
+    await OfflineApiQueue.replace(waiting.withError('No connection to the portal.'));
     await queueOfflineAction('survey.php', {}, 'token-B-9999999999');
-    expect(await offlineSummary('token-A-0123456789')).toEqual({ pending: 2, failed: 1 });
+    expect(await offlineSummary('token-A-0123456789')).toEqual({ pending: 3, failed: 1 });
   });
 });

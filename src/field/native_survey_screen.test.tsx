@@ -64,7 +64,10 @@ describe('NativeSurveyScreen', () => {
     ['no ward', false, '3', []],
   ])('%s: ward selector shown %s', async (_name, shown, wardNo, wards) => {
     show(wardNo, wards);
-    await screen.findByText('GPS location captured.');
+    expect((await screen.findByText('GPS location captured.')).closest('[data-kind]')).toHaveAttribute(
+      'data-kind',
+      'success',
+    );
     expect(screen.queryByLabelText('Ward') !== null).toBe(shown);
     if (shown) {
       expect(screen.getByRole('option', { name: 'Ward 12 - W12' })).toHaveProperty('selected', true);
@@ -98,6 +101,12 @@ describe('NativeSurveyScreen', () => {
     expect(screen.getByRole('status').textContent).toBe(
       'Survey saved successfully. Ready for the next survey.',
     );
+    // A success is drawn as one, not in the warning colours.
+    expect(screen.getByRole('status').dataset['kind']).toBe('success');
+    // Saved again with the next door's fields empty: their errors are what is true now, not the last save.
+    await tap(screen.getByRole('button', { name: 'Save Survey & Start Next' }));
+    expect(await screen.findAllByText('Required')).not.toHaveLength(0);
+    expect(screen.queryByText('Survey saved successfully. Ready for the next survey.')).toBeNull();
   });
 
   it("a gram panchayat's user picks one of the account's villages, not a ward, and the survey carries it", async () => {

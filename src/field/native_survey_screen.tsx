@@ -154,7 +154,7 @@ export function NativeSurveyScreen({
       <_TopBar title={tr('New Property Survey')} onBack={() => navigator.pop()} />
       <main className={styles.body}>
         <_GpsCard state={state} onCapture={() => void flow._captureGps()} />
-        {state.message && <_MessageBanner message={state.message} />}
+        {state.message && <_MessageBanner message={state.message} kind={state.messageKind} />}
         {wards.length > 1 && (
           <SurveySelect
             label={tr('Ward')}

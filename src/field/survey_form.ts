@@ -3,6 +3,7 @@
 import type { JsonObject } from '../api/json_read.ts';
 import { tr } from '../app/app_localization.ts';
 import type { MobileSession, MobileUser } from '../app/session.ts';
+import { type MessageKind, said, SILENT } from '../app/message_kind.ts';
 import { ApiCacheStore } from '../api/api_cache.ts';
 import { failureText, type FirstAttemptOutcome, sendFirstAttempt } from '../offline/first_attempt.ts';
 import { formatTimestamp, OfflineApiItem } from '../offline/offline_queue.ts';
@@ -149,6 +150,7 @@ export interface SurveyState {
   readonly villageId: number | null;
   readonly position: DevicePosition | null;
   readonly message: string;
+  readonly messageKind: MessageKind;
   readonly capturing: boolean;
   readonly saving: boolean;
   /** Grows with every reset, so the page can put the cursor back at the first field. */
@@ -172,7 +174,7 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
       wardNo: openingWard(session.user),
       villageId: openingVillage(session.user),
       position: null,
-      message: '',
+      ...SILENT,
       capturing: false,
       saving: false,
       generation: 0,
@@ -205,7 +207,7 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
   async _captureGps(quiet = false): Promise<void> {
     if (this.closed || this.state.capturing) return;
     const request = ++this.fixRequest;
-    this.set({ capturing: true, ...(!quiet && { message: tr('Capturing accurate GPS location...') }) });
+    this.set({ capturing: true, ...(!quiet && said(tr('Capturing accurate GPS location...'), 'info')) });
     const location = platform().location;
     try {
       if (!(await location.serviceEnabled())) throw new LocationServiceOffError();
@@ -214,10 +216,10 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
       if (permission === 'denied' || permission === 'deniedForever') throw new LocationPermissionError();
       const position = await location.currentPosition({ accuracy: 'best', timeLimitMs: GPS_TIME_LIMIT_MS });
       if (request !== this.fixRequest) return;
-      this.set({ position, capturing: false, ...(!quiet && { message: tr('GPS location captured.') }) });
+      this.set({ position, capturing: false, ...(!quiet && said(tr('GPS location captured.'), 'success')) });
     } catch (error) {
       if (request !== this.fixRequest) return;
-      this.set({ capturing: false, message: captureFailureText(error) });
+      this.set({ capturing: false, ...said(captureFailureText(error), 'error') });
     }
   }
 
@@ -225,13 +227,14 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
   async _submit(): Promise<void> {
     if (this.closed || this.state.saving) return;
     const errors = fieldErrors(this.state.fields);
+    // What was said of the survey before is no longer news once the fields say what is missing.
+    if (Object.keys(errors).length > 0) return this.set({ errors, ...SILENT });
     this.set({ errors });
-    if (Object.keys(errors).length > 0) return;
     const place = this.place();
-    if (typeof place === 'string') return this.set({ message: tr(place) });
+    if (typeof place === 'string') return this.set(said(tr(place), 'warning'));
     const { position } = this.state;
-    if (!position) return this.set({ message: tr('Capture GPS before saving the survey.') });
-    this.set({ saving: true, message: tr('Saving survey...') });
+    if (!position) return this.set(said(tr('Capture GPS before saving the survey.'), 'warning'));
+    this.set({ saving: true, ...said(tr('Saving survey...'), 'info') });
     const payload = this._payload(place, position);
     // Queued before the first attempt, which carries its request id: a survey whose answer was lost on
     // the way is recognised by the portal, and one whose page died mid-send is still on the phone.
@@ -245,11 +248,11 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
         this._prepareNextSurvey();
         return this.set({
           saving: false,
-          message: `${tr(surveySavedText(outcome.answer))} ${tr('Ready for the next survey.')}`,
+          ...said(`${tr(surveySavedText(outcome.answer))} ${tr('Ready for the next survey.')}`, 'success'),
         });
       case 'refused':
         // The form keeps its contents for correction.
-        return this.set({ saving: false, message: tr(failureText(outcome.error)) });
+        return this.set({ saving: false, ...said(tr(failureText(outcome.error)), 'error') });
       case 'sessionEnded':
       case 'queued':
         this._queueOffline(outcome);
@@ -276,10 +279,13 @@ export class SurveyFlow extends ScreenFlow<SurveyState> {
     if (outcome.kept) this._prepareNextSurvey();
     this.set({
       saving: false,
-      message: keptText(
-        outcome,
-        NOT_KEPT,
-        'Survey saved offline. It will sync automatically when internet returns.',
+      ...said(
+        keptText(
+          outcome,
+          NOT_KEPT,
+          'Survey saved offline. It will sync automatically when internet returns.',
+        ),
+        outcome.kept ? 'info' : 'error',
       ),
     });
   }

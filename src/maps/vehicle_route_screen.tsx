@@ -215,8 +215,8 @@ function useMapLayers(state: VehicleRouteState, glyph: RefObject<HTMLSpanElement
             glyph.current?.firstElementChild ?? null,
             vehicle.vehicleNo,
           ),
-          iconSize: [46, 46],
-          iconAnchor: [23, 23],
+          iconSize: [48, 48],
+          iconAnchor: [24, 24],
         }),
         title: vehicle.vehicleNo,
       })

@@ -275,6 +275,17 @@ export async function runSyncPass(token: string): Promise<number> {
 
 const SYNC_LOCK = 'quorlane-sync-run';
 
+const runEndListeners = new Set<() => void>();
+
+/**
+ * Told when any run of this page has ended, however it ended: a screen listing the queue reads it
+ * again, so a record delivered by the dashboard's run does not stay listed as pending.
+ */
+export function onSyncRunEnded(listener: () => void): () => void {
+  runEndListeners.add(listener);
+  return () => runEndListeners.delete(listener);
+}
+
 interface ScheduledRun {
   readonly outcome: Promise<SyncOutcome>;
   readonly delivered: Promise<number>;
@@ -309,11 +320,16 @@ export class SyncRunner {
     const delivered = outcome.then((o) => o.delivered);
     // Callers take one of the two: the other must not report a failed run as unhandled.
     delivered.catch(() => undefined);
+    void outcome.then(ended, ended);
     const run = { outcome, delivered };
     this.scheduled.set(token, run);
     this.tail = outcome;
     return run;
   }
+}
+
+function ended(): void {
+  for (const listener of [...runEndListeners]) listener();
 }
 
 let pageRunner = new SyncRunner();

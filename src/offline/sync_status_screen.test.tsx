@@ -17,7 +17,7 @@ import {
   OfflineUccQueue,
 } from './offline_queue.ts';
 import { samplePayment } from './offline_queue_test_kit.ts';
-import { queueOfflineAction } from './sync_engine.ts';
+import { queueOfflineAction, syncOfflineWork } from './sync_engine.ts';
 import { SyncStatusScreen, ROW_STEP_PX } from './sync_status_screen.tsx';
 
 const TOKEN = 'token-of-this-sign-in-0001';
@@ -104,6 +104,16 @@ describe('SyncStatusScreen', () => {
     expect(screen.getByRole('button', { name: 'Payment - H-12' })).toBeInTheDocument();
     await act(() => AppLanguage.set('hi'));
     await listed([['भुगतान - H-12'], ['सर्वेक्षण'], ['उपस्थिति'], ['फील्ड गतिविधि']]);
+  });
+
+  it('a record delivered by a run started elsewhere (the dashboard) leaves the open list', async () => {
+    await queue('survey.php', { house_no: 'H-7' });
+    await queue('attendance.php');
+    show();
+    await listed([['Survey'], ['Attendance']]);
+    portal();
+    await act(() => syncOfflineWork(TOKEN));
+    await listed([]);
   });
 
   it('draws only the rows on screen of a long queue, and the later ones as the list scrolls', async () => {

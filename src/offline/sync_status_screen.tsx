@@ -17,7 +17,7 @@ import { ActionArea, AppButton, Card, FloatingButton, ProgressRing } from '../ui
 import { OfflineQueues, OfflineStore } from './offline_queue.ts';
 import { otherUsersWaitingText } from './waiting_records.ts';
 import { discardQuestion, loadSyncStatusRows, type SyncStatusRow } from './sync_status.ts';
-import { discardRefusedRecord, syncOfflineWorkWithOutcome } from './sync_engine.ts';
+import { discardRefusedRecord, onSyncRunEnded, syncOfflineWorkWithOutcome } from './sync_engine.ts';
 import styles from './sync_status_screen.module.css';
 
 /** The height of one row with the gap below it; the list lays rows out by it, so they never need measuring. */
@@ -273,6 +273,8 @@ export function SyncStatusScreen({
 
   useEffect(() => {
     void reload();
+    // A run started elsewhere (the dashboard's timer, a network coming back) changes what is listed.
+    return onSyncRunEnded(() => void reload());
   }, [reload]);
 
   async function _retry() {
