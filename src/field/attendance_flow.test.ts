@@ -186,6 +186,7 @@ describe('marking', () => {
       remarks: '  near the ward office ',
       photo: null,
       message: 'Check-in recorded.',
+      messageKind: 'success',
       busy: false,
       waiting: [],
     });

@@ -1,6 +1,7 @@
 // The attendance screen's rules and flow, without the page: the live photo, the position, the mark sent
 // at once or queued, and what the user is told at each step.
 import { tr } from '../app/app_localization.ts';
+import { type MessageKind, said, SILENT } from '../app/message_kind.ts';
 import { failedForLackOfConnection } from '../app/connection_state.ts';
 import type { MobileSession } from '../app/session.ts';
 import { type JsonObject, readText } from '../api/json_read.ts';
@@ -48,6 +49,8 @@ export interface AttendanceState {
   readonly remarks: string;
   readonly photo: HeldPhoto | null;
   readonly message: string;
+  /** How the message is drawn: a mark saved is a success, a mark kept on the phone news. */
+  readonly messageKind: MessageKind;
   readonly busy: boolean;
   /** Today's marks waiting in the queue, as last read from it. */
   readonly waiting: readonly WaitingMark[];
@@ -80,7 +83,7 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
   readonly loosePhotos: LoosePhotos;
 
   constructor(private readonly session: MobileSession) {
-    super({ answer: { kind: 'loading' }, remarks: '', photo: null, message: '', busy: false, waiting: [] });
+    super({ answer: { kind: 'loading' }, remarks: '', photo: null, ...SILENT, busy: false, waiting: [] });
     this.loosePhotos = new LoosePhotos(session.token);
   }
 
@@ -143,9 +146,11 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
       const path = await storeEvidencePhoto(photo);
       // Sealed after the screen closed: no mark will ever take it.
       if (this.closed) return this.loosePhotos.settle(path, null, this.state.busy);
-      this.set({ photo: { path, photo }, message: tr('Live photo captured.') });
+      this.set({ photo: { path, photo }, ...said(tr('Live photo captured.'), 'success') });
     } catch (error) {
-      this.set({ message: `${tr('The photo could not be kept on this phone.')} ${tr(failureText(error))}` });
+      this.set(
+        said(`${tr('The photo could not be kept on this phone.')} ${tr(failureText(error))}`, 'error'),
+      );
     }
   }
 
@@ -158,18 +163,18 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
     let permission = await location.permission();
     if (permission === 'denied') permission = await location.requestPermission(GPS_TIME_LIMIT_MS);
     if (permission === 'denied' || permission === 'deniedForever') {
-      this.set({ message: tr('Location permission is required.') });
+      this.set(said(tr('Location permission is required.'), 'warning'));
       return null;
     }
     if (!(await location.serviceEnabled())) {
-      this.set({ message: tr('Please turn on device location.') });
+      this.set(said(tr('Please turn on device location.'), 'warning'));
       return null;
     }
     try {
       return await location.currentPosition({ accuracy: 'best', timeLimitMs: GPS_TIME_LIMIT_MS });
     } catch (error) {
       if (!(error instanceof LocationTimeoutError)) throw error;
-      this.set({ message: tr('Unable to capture location. Please retry.') });
+      this.set(said(tr('Unable to capture location. Please retry.'), 'warning'));
       return null;
     }
   }
@@ -177,15 +182,15 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
   async _mark(action: AttendanceAction): Promise<void> {
     if (this.closed || this.state.busy) return;
     const held = this.state.photo;
-    if (!held) return this.set({ message: tr('Capture a live attendance photo first.') });
-    this.set({ busy: true, message: tr('Capturing GPS location...') });
+    if (!held) return this.set(said(tr('Capture a live attendance photo first.'), 'warning'));
+    this.set({ busy: true, ...said(tr('Capturing GPS location...'), 'info') });
     const token = this.session.token;
     let item: OfflineApiItem;
     try {
       // Read again before a new record is made: another screen of this phone may have queued the mark.
       const waiting = (await this._readWaiting()) ?? this.state.waiting;
       if (waiting.some((mark) => mark.action === action)) {
-        this.set({ message: tr(ALREADY_WAITING) });
+        this.set(said(tr(ALREADY_WAITING), 'warning'));
         throw new NoPosition();
       }
       const position = await this._currentPosition().catch((error: unknown) => {
@@ -194,7 +199,7 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
           error instanceof LocationPermissionError
             ? tr('Location permission is required.')
             : tr(failureText(error));
-        this.set({ message: text });
+        this.set(said(text, 'warning'));
         throw new NoPosition();
       });
       if (!position) throw new NoPosition();
@@ -210,7 +215,7 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
       // the way is recognised by the portal, and one whose page died mid-send is still on the phone.
       item = OfflineApiItem.create(ATTENDANCE_ENDPOINT, payload, token);
     } catch (error) {
-      if (!(error instanceof NoPosition)) this.set({ message: tr(failureText(error)) });
+      if (!(error instanceof NoPosition)) this.set(said(tr(failureText(error)), 'error'));
       return this.set({ busy: false });
     }
     const outcome = await sendFirstAttempt(item, () => postAttendance(item.payload, token), afterMark(token));
@@ -218,15 +223,20 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
       case 'delivered':
         return this._marked(outcome.answer);
       case 'refused':
-        return this.set({ message: tr(failureText(outcome.error)), busy: false });
+        return this.set({ ...said(tr(failureText(outcome.error)), 'error'), busy: false });
       case 'sessionEnded':
       case 'queued': {
-        const message = keptText(outcome, NOT_KEPT, QUEUED);
-        if (!outcome.kept) return this.set({ message, busy: false });
+        const message = said(keptText(outcome, NOT_KEPT, QUEUED), outcome.kept ? 'info' : 'error');
+        if (!outcome.kept) return this.set({ ...message, busy: false });
         // The photo now belongs to the queued mark, which waits with it; the screen shows it as waiting
         // at once, and then as the queue says.
         const time = readText(item.payload, 'captured_at').slice(11, 16);
-        this.set({ message, busy: false, photo: null, waiting: [...this.state.waiting, { action, time }] });
+        this.set({
+          ...message,
+          busy: false,
+          photo: null,
+          waiting: [...this.state.waiting, { action, time }],
+        });
         if (outcome.kind === 'sessionEnded') this.endSession(outcome);
         else await this._readWaiting();
       }
@@ -244,8 +254,8 @@ export class AttendanceFlow extends ScreenFlow<AttendanceState> {
     } catch {
       void this._reload();
     }
-    const message = tr(readText(answer, 'message'));
-    this.set({ ...(data && { answer: { kind: 'ready', data } }), photo: null, message, busy: false });
+    const message = said(tr(readText(answer, 'message')), 'success');
+    this.set({ ...(data && { answer: { kind: 'ready', data } }), photo: null, ...message, busy: false });
   }
 
   /** Fresh figures after a mark whose answer could not be read; without them the screen stays as it was. */

@@ -126,6 +126,33 @@ describe('AttendanceScreen', () => {
     await waitFor(() => expect(made).toHaveLength(1));
   });
 
+  it.each([
+    [
+      'saved by the portal, a success',
+      () => jsonResponse(200, { success: true, message: 'Check-in saved.' }),
+      'Check-in saved.',
+      'success',
+    ],
+    ['kept on the phone, news', () => Promise.reject(new HttpConnectionError()), /^Saved offline/, 'info'],
+    [
+      'refused, an error',
+      () => jsonResponse(422, { success: false, message: 'Too far.' }),
+      'Too far.',
+      'error',
+    ],
+  ] as const)('a mark %s, is drawn as such', async (_name, answer, text, kind) => {
+    portal({}, { configured: true });
+    show();
+    await tap(await screen.findByRole('button', { name: 'Capture live attendance photo' }));
+    const shutter = await screen.findByRole('button', { name: 'Take photo' });
+    await waitFor(() => expect(shutter).toBeEnabled());
+    await tap(shutter);
+    await screen.findByRole('button', { name: 'Photo captured - tap to retake' });
+    fakes.http.next(answer);
+    await tap(button('Check In'));
+    expect((await screen.findByText(text)).closest('[data-kind]')).toHaveAttribute('data-kind', kind);
+  });
+
   it('a mark whose token is refused stays queued and goes to sign in, saying why', async () => {
     portal({}, { configured: true });
     const nav = show();

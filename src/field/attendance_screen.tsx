@@ -189,7 +189,7 @@ function Workspace({
           value={state.remarks}
           onValueChange={(value) => flow.setRemarks(value)}
         />
-        {state.message && <_MessageBanner message={state.message} />}
+        {state.message && <_MessageBanner message={state.message} kind={state.messageKind} />}
         <div className={styles.buttons}>
           <AppButton
             variant="contained"
