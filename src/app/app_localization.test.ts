@@ -219,10 +219,10 @@ describe('AppLanguage', () => {
 describe('HINDI_DICTIONARY', () => {
   const selfMapped = ['SWM', 'ULB', 'GVP', 'MRF', 'CT/PT', 'UPI', 'WhatsApp', 'PDF', 'SWM 2026'];
 
-  it('has 692 unique keys, sixteen pairs of them differing only in case', () => {
+  it('has 704 unique keys, sixteen pairs of them differing only in case', () => {
     const keys = HINDI_DICTIONARY.map(([english]) => english);
-    expect(keys).toHaveLength(692);
-    expect(new Set(keys).size).toBe(692);
+    expect(keys).toHaveLength(704);
+    expect(new Set(keys).size).toBe(704);
     const counts = new Map<string, number>();
     for (const key of keys) counts.set(key.toLowerCase(), (counts.get(key.toLowerCase()) ?? 0) + 1);
     const sizes = [...counts.values()];
