@@ -1,8 +1,10 @@
-import { isAbsolute, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { publicUrlOf } from './api_support.ts';
 import { buildPortal, DEFAULT_DEMO_PASSWORD, DEFAULT_TOKEN_TTL_SECONDS, REPO_ROOT } from './app.ts';
+import { dataFileSetting } from './data_file.ts';
 import { DEFAULT_LOGIN_FAILURE_LIMIT } from './login_limits.ts';
-import { USERS } from './seed.ts';
+import { LOCAL_BODIES, USERS } from './seed.ts';
+import { startBanner } from './start_banner.ts';
 
 function wholeNumberSetting(name: string, fallback: number, minimum: number): number {
   const raw = process.env[name];
@@ -16,9 +18,7 @@ function wholeNumberSetting(name: string, fallback: number, minimum: number): nu
 
 const port = wholeNumberSetting('PORT', 8080, 0);
 const host = process.env.HOST || '127.0.0.1';
-const dataFileSetting = process.env.PORTAL_DATA_FILE || 'devportal/data/portal.db';
-// Relative paths are taken from the repository root, so the portal finds the same file from any directory.
-const dataFile = isAbsolute(dataFileSetting) ? dataFileSetting : resolve(REPO_ROOT, dataFileSetting);
+const dataFile = dataFileSetting();
 
 const app = await buildPortal({
   dataFile,
@@ -61,18 +61,17 @@ const address = app.server.address();
 const listeningPort = typeof address === 'object' && address ? address.port : port;
 const origin = `http://${host.includes(':') ? `[${host}]` : host}:${listeningPort}`;
 const publicUrl = publicUrlOf(app);
-const lines = [
-  `Quorlane SWM development portal: ${origin}/app/`,
-  `API root: ${origin}/api`,
-  publicUrl === origin ? '' : `Public address (receipt links): ${publicUrl}`,
-  process.env.PORTAL_FAULTS === '1'
-    ? 'Test switch enabled: /__test/faults, /__test/expire-tokens, /__test/reset, /__test/records, ' +
-      '/__test/heartbeats, /__test/deliveries (POSTs per client_request_id and endpoint)'
-    : '',
-  'Demo accounts (password: the value of PORTAL_DEMO_PASSWORD (default Demo@123)):',
-  ...USERS.map((user) => `  ${user.username.padEnd(16)} ${user.role_label} (${user.role})`),
-];
-console.log(lines.filter((line) => line !== '').join('\n'));
+console.log(
+  startBanner({
+    appUrl: `${origin}/app/`,
+    apiRoot: `${origin}/api`,
+    publicUrl: publicUrl === origin ? null : publicUrl,
+    testSwitch: process.env.PORTAL_FAULTS === '1',
+    password: process.env.PORTAL_DEMO_PASSWORD ? null : DEFAULT_DEMO_PASSWORD,
+    users: USERS,
+    bodies: LOCAL_BODIES,
+  }),
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -220,10 +220,10 @@ describe('AppLanguage', () => {
 describe('HINDI_DICTIONARY', () => {
   const selfMapped = ['SWM', 'ULB', 'GVP', 'MRF', 'CT/PT', 'UPI', 'WhatsApp', 'PDF', 'SWM 2026'];
 
-  it('has 702 unique keys, sixteen pairs of them differing only in case', () => {
+  it('has 714 unique keys, sixteen pairs of them differing only in case', () => {
     const keys = HINDI_DICTIONARY.map(([english]) => english);
-    expect(keys).toHaveLength(702);
-    expect(new Set(keys).size).toBe(702);
+    expect(keys).toHaveLength(714);
+    expect(new Set(keys).size).toBe(714);
     const counts = new Map<string, number>();
     for (const key of keys) counts.set(key.toLowerCase(), (counts.get(key.toLowerCase()) ?? 0) + 1);
     const sizes = [...counts.values()];

@@ -889,6 +889,7 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
     'वाहन निगरानी अस्थायी रूप से उपलब्ध नहीं है। कृपया फिर से प्रयास करें।',
   ],
   ['Vehicle route data could not be loaded.', 'वाहन रूट डेटा लोड नहीं हो सका।'],
+  ['SWM operations', 'SWM संचालन'],
   ['Vehicle', 'वाहन'],
   ['Retry', 'फिर से प्रयास करें'],
   ['Tracking mode', 'ट्रैकिंग मोड'],
@@ -916,4 +917,19 @@ export const HINDI_DICTIONARY: ReadonlyArray<Entry> = Object.freeze<Entry[]>([
   ['medium', 'मध्यम'],
   ['low', 'निम्न'],
   ['The ward map is not enabled for your account.', 'आपके खाते के लिए वार्ड मानचित्र सक्षम नहीं है।'],
+  // Modules and areas the portal sends that the app's own tables do not name.
+  ['Weighbridge', 'वेटब्रिज'],
+  ['User Access', 'उपयोगकर्ता एक्सेस'],
+  ['System Health', 'सिस्टम स्वास्थ्य'],
+  ['Staff Management', 'कर्मचारी प्रबंधन'],
+  ['Role Access', 'भूमिका एक्सेस'],
+  ['Password Requests', 'पासवर्ड अनुरोध'],
+  ['Night Sweeping', 'रात्रि सफाई'],
+  ['Field Teams', 'फील्ड टीमें'],
+  ['Data Quality', 'डेटा गुणवत्ता'],
+  ['Ward Management', 'वार्ड प्रबंधन'],
+  [
+    'Your role does not collect payments. Ask a collection user of the ward.',
+    'आपकी भूमिका भुगतान संग्रह नहीं करती। वार्ड के संग्रह उपयोगकर्ता से कहें।',
+  ],
 ]);

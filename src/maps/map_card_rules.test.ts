@@ -102,12 +102,12 @@ describe('the caption', () => {
     ['household', 'urban', 'en', households, '2 of 240 household points in Ward 7'],
     ['household', 'urban', 'hi', households, 'वार्ड 7 के 2 परिवार बिंदु'],
     ['household', 'rural', 'en', households, '2 of 240 household points in the selected village'],
-    ['household', 'rural', 'hi', households, '2 of 240 household points in the selected village'],
+    ['household', 'rural', 'hi', households, 'चयनित गांव के 240 में से 2 परिवार बिंदु'],
     ['household', 'urban', 'en', at({ level: 'household' }), '0 of 0 household points in Ward -'],
     ['ward', 'urban', 'en', at({}), '2 ward summaries - tap a ward for households'],
     ['ward', 'urban', 'hi', at({}), '2 वार्ड सारांश - परिवार देखने के लिए वार्ड चुनें'],
     ['ward', 'rural', 'en', at({}), '2 village summaries - tap a village for households'],
-    ['ward', 'rural', 'hi', at({}), '2 village summaries - tap a village for households'],
+    ['ward', 'rural', 'hi', at({}), '2 गांव सारांश - परिवार देखने के लिए गांव चुनें'],
   ])('%s level, %s user, %s', (_, user, lang, state, caption) => {
     expect(mapCaption(state, SUMMARY, user === 'rural', lang === 'hi')).toBe(caption);
   });

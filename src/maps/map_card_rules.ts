@@ -61,7 +61,7 @@ export function selectedWardTotal(wardData: MapData | null): number {
   return householdMarkers(wardData).length;
 }
 
-/** The line under the map, worded by the card itself; rural users read the English text. */
+/** The line under the map, worded by the card itself in the selected language. */
 export function mapCaption(
   state: MapCardState,
   summary: MapData | null,
@@ -72,11 +72,19 @@ export function mapCaption(
     const n = householdMarkers(state.wardData).length;
     const t = selectedWardTotal(state.wardData);
     const s = state.selectedArea === null ? '-' : String(state.selectedArea);
-    if (rural) return `${n} of ${t} household points in the selected village`;
+    if (rural) {
+      return hindi
+        ? `चयनित गांव के ${t} में से ${n} परिवार बिंदु`
+        : `${n} of ${t} household points in the selected village`;
+    }
     return hindi ? `वार्ड ${s} के ${n} परिवार बिंदु` : `${n} of ${t} household points in Ward ${s}`;
   }
   const w = wardMarkers(summary).length;
-  if (rural) return `${w} village summaries - tap a village for households`;
+  if (rural) {
+    return hindi
+      ? `${w} गांव सारांश - परिवार देखने के लिए गांव चुनें`
+      : `${w} village summaries - tap a village for households`;
+  }
   return hindi
     ? `${w} वार्ड सारांश - परिवार देखने के लिए वार्ड चुनें`
     : `${w} ward summaries - tap a ward for households`;
