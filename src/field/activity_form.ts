@@ -2,6 +2,7 @@
 // photo come from, and what happens when the portal says no, cannot be reached, or the phone fails.
 import type { JsonObject } from '../api/json_read.ts';
 import { AppLanguage, tr } from '../app/app_localization.ts';
+import { type MessageKind, said, SILENT } from '../app/message_kind.ts';
 import type { MobileSession } from '../app/session.ts';
 import type { Module } from '../dashboard/module_catalogue.ts';
 import type { ModuleAction } from '../dashboard/module_actions.ts';
@@ -77,6 +78,8 @@ export interface ActivityState {
   /** The evidence copy's path in the app's files. */
   readonly photo: string | null;
   readonly message: string;
+  /** How the message is drawn: a report sent is a success, a report kept on the phone news. */
+  readonly messageKind: MessageKind;
   /** The portal's message after a delivered report, shown once more as a short notice. */
   readonly notice: string;
   readonly locating: boolean;
@@ -109,7 +112,7 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
       status: 'submitted',
       position: null,
       photo: null,
-      message: '',
+      ...SILENT,
       notice: '',
       locating: false,
       submitting: false,
@@ -163,44 +166,43 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
       const picked = await platform().imagePicker.pick(source);
       if (!picked.ok) {
         if (picked.problem !== 'cancelled')
-          this.set({ message: tr(PICKED_PHOTO_PROBLEM_TEXT[picked.problem]) });
+          this.set(said(tr(PICKED_PHOTO_PROBLEM_TEXT[picked.problem]), 'warning'));
         return;
       }
       const path = await storeEvidencePhoto(picked.photo, picked.name);
       // Copied after the screen closed: no report will ever take it.
       if (this.closed) return this.loosePhotos.settle(path, null, this.state.submitting);
-      this.set({ photo: path, message: '' });
+      this.set({ photo: path, ...SILENT });
     } catch (error) {
-      this.set({
-        message: `${tr('The photo could not be kept on this phone.')} ${tr(failureText(error))}`,
-      });
+      this.set(
+        said(`${tr('The photo could not be kept on this phone.')} ${tr(failureText(error))}`, 'error'),
+      );
     }
   }
 
   /** Takes a fix within the survey's time limit; a failure keeps the previous one. */
   async _captureLocation(): Promise<void> {
     if (this.closed || this.state.locating) return;
-    this.set({ locating: true, message: '' });
+    this.set({ locating: true, ...SILENT });
     const location = platform().location;
     try {
       let permission = await location.permission();
       if (permission === 'denied') permission = await location.requestPermission(GPS_TIME_LIMIT_MS);
       if (permission === 'denied' || permission === 'deniedForever') {
-        this.set({ message: tr('Location permission is required.') });
+        this.set(said(tr('Location permission is required.'), 'warning'));
       } else if (!(await location.serviceEnabled())) {
-        this.set({ message: tr('Please turn on device location.') });
+        this.set(said(tr('Please turn on device location.'), 'warning'));
       } else {
         const position = await location.currentPosition({ accuracy: 'best', timeLimitMs: GPS_TIME_LIMIT_MS });
         this.set({ position });
       }
     } catch (error) {
       // A browser reports a location service that is off as a position it cannot get.
-      this.set({
-        message:
-          error instanceof LocationServiceOffError
-            ? tr('Please turn on device location.')
-            : tr('Unable to capture location.'),
-      });
+      const text =
+        error instanceof LocationServiceOffError
+          ? tr('Please turn on device location.')
+          : tr('Unable to capture location.');
+      this.set(said(text, 'warning'));
     } finally {
       this.set({ locating: false });
     }
@@ -216,7 +218,7 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
     const report = activityPayload(this.module, this.action, fields, status, position, photo ?? '');
     const key = reportKey(report);
     if (!again && photo === null && key === this.lastReport) return this.set({ askingRepeat: true });
-    this.set({ submitting: true, message: '', askingRepeat: false });
+    this.set({ submitting: true, ...SILENT, askingRepeat: false });
     const capturedAt = formatTimestamp(new Date(platform().clock.now()));
     // Queued before the first attempt, which carries its request id: a report whose answer was lost on
     // the way is recognised by the portal, and one whose page died mid-send is still on the phone.
@@ -229,17 +231,19 @@ export class ActivityFlow extends ScreenFlow<ActivityState> {
         this.lastReport = key;
         const message = tr(activitySavedText(outcome.answer));
         // The portal has the photo and the phone's copy is gone: the form no longer holds one.
-        return this.set({ submitting: false, message, notice: message, photo: null });
+        return this.set({ submitting: false, ...said(message, 'success'), notice: message, photo: null });
       }
       case 'refused':
-        return this.set({ submitting: false, message: tr(failureText(outcome.error)) });
+        return this.set({ submitting: false, ...said(tr(failureText(outcome.error)), 'error') });
       case 'sessionEnded':
       case 'queued': {
-        const message = keptText(outcome, NOT_KEPT, QUEUED);
+        const message = said(keptText(outcome, NOT_KEPT, QUEUED), outcome.kept ? 'info' : 'error');
         if (outcome.kept) this.lastReport = key;
         // The photo now belongs to the queued report: a next report sent at once would delete the file
         // after its delivery and leave the queued one without its evidence.
-        this.set(outcome.kept ? { submitting: false, message, photo: null } : { submitting: false, message });
+        this.set(
+          outcome.kept ? { submitting: false, ...message, photo: null } : { submitting: false, ...message },
+        );
         if (outcome.kind === 'sessionEnded') this.endSession(outcome);
         return;
       }

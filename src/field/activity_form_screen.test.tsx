@@ -9,6 +9,7 @@ import { MobileSession } from '../app/session.ts';
 import { ModuleAction } from '../dashboard/module_actions.ts';
 import { Module } from '../dashboard/module_catalogue.ts';
 import { jsonResponse } from '../platform/http_fake.ts';
+import { HttpConnectionError } from '../platform/http_errors.ts';
 import { OfflineApiQueue } from '../offline/offline_queue.ts';
 import { installFakePlatformWithDatabase } from '../test_platform.ts';
 import { ActivityFormScreen } from './activity_form_screen.tsx';
@@ -97,6 +98,21 @@ describe('ActivityFormScreen', () => {
     await tap(screen.getByRole('button', { name: 'Submit' }));
     await tap(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Submit again' }));
     await waitFor(() => expect(fakes.http.requests).toHaveLength(2));
+  });
+
+  it.each([
+    [
+      'sent, a success',
+      () => jsonResponse(200, { success: true, message: 'Activity report saved.' }),
+      'success',
+    ],
+    ['kept on the phone, news', () => Promise.reject(new HttpConnectionError()), 'info'],
+    ['refused, an error', () => jsonResponse(422, { success: false, message: 'Too late.' }), 'error'],
+  ] as const)('a report %s, is drawn as such', async (_name, answer, kind) => {
+    fakes.http.next(answer);
+    show();
+    await tap(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(document.querySelector('[data-kind]')).toHaveAttribute('data-kind', kind));
   });
 
   it('a refused token keeps the report queued and goes to sign in, saying why', async () => {

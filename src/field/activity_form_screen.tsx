@@ -110,7 +110,7 @@ export function ActivityFormScreen({
             {state.photo ? tr('Photo attached') : tr('Attach photo')}
           </AppButton>
           {line && <p className={styles.evidence}>{line}</p>}
-          {state.message && <_MessageBanner message={state.message} />}
+          {state.message && <_MessageBanner message={state.message} kind={state.messageKind} />}
           <AppButton
             variant="contained"
             fullWidth
