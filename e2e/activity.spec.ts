@@ -196,7 +196,7 @@ test('the activity form in Hindi: its texts, axe clean, every control a 48 px ta
   await page.getByRole('button', { name: 'हिंदी' }).tap();
   await page.getByRole('button', { name: 'होम' }).tap();
   await page
-    .getByRole('button', { name: /^वार्ड Management/ })
+    .getByRole('button', { name: /^वार्ड प्रबंधन/ })
     .first()
     .tap();
   await page.getByRole('button', { name: /^वार्ड समस्या/ }).tap();
