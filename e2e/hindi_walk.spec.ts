@@ -215,6 +215,8 @@ for (const role of ROLES) {
 
     await page.goto('/app/');
     await page.getByRole('button', { name: 'हिंदी' }).tap();
+    // The Hindi texts are fetched on the first choice of Hindi: the screen speaks it once they are there.
+    await expect(page.getByRole('button', { name: 'लॉगिन' })).toBeVisible();
     await check('login');
     await page.getByLabel('उपयोगकर्ता नाम, ईमेल या मोबाइल').fill(role);
     await page.getByLabel('पासवर्ड', { exact: true }).fill(DEMO_PASSWORD);
