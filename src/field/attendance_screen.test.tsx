@@ -72,6 +72,15 @@ async function tap(element: Element) {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+
+/** A live photo through the viewfinder, as the worker takes it before a mark. */
+async function takeLivePhoto() {
+  await tap(await screen.findByRole('button', { name: 'Capture live attendance photo' }));
+  const shutter = await screen.findByRole('button', { name: 'Take photo' });
+  await waitFor(() => expect(shutter).toBeEnabled());
+  await tap(shutter);
+  await screen.findByRole('button', { name: 'Photo captured - tap to retake' });
+}
 const tile = (label: string) => screen.getByText(label, { selector: 'span' }).parentElement!;
 
 describe('AttendanceScreen', () => {
@@ -143,11 +152,7 @@ describe('AttendanceScreen', () => {
   ] as const)('a mark %s, is drawn as such', async (_name, answer, text, kind) => {
     portal({}, { configured: true });
     show();
-    await tap(await screen.findByRole('button', { name: 'Capture live attendance photo' }));
-    const shutter = await screen.findByRole('button', { name: 'Take photo' });
-    await waitFor(() => expect(shutter).toBeEnabled());
-    await tap(shutter);
-    await screen.findByRole('button', { name: 'Photo captured - tap to retake' });
+    await takeLivePhoto();
     fakes.http.next(answer);
     await tap(button('Check In'));
     expect((await screen.findByText(text)).closest('[data-kind]')).toHaveAttribute('data-kind', kind);
@@ -156,11 +161,7 @@ describe('AttendanceScreen', () => {
   it('a mark whose token is refused stays queued and goes to sign in, saying why', async () => {
     portal({}, { configured: true });
     const nav = show();
-    await tap(await screen.findByRole('button', { name: 'Capture live attendance photo' }));
-    const shutter = await screen.findByRole('button', { name: 'Take photo' });
-    await waitFor(() => expect(shutter).toBeEnabled());
-    await tap(shutter);
-    await screen.findByRole('button', { name: 'Photo captured - tap to retake' });
+    await takeLivePhoto();
     fakes.http.answerJson(401, { success: false, message: 'Token expired.' });
     await tap(button('Check In'));
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
@@ -228,11 +229,7 @@ describe('AttendanceScreen', () => {
     expect(['Status', 'Check In', 'Check Out', 'Allowed'].map((l) => tile(l).lastChild!.textContent)).toEqual(
       ['-', '-', '-', '-'],
     );
-    await tap(button('Capture live attendance photo'));
-    const shutter = await screen.findByRole('button', { name: 'Take photo' });
-    await waitFor(() => expect(shutter).toBeEnabled());
-    await tap(shutter);
-    await screen.findByRole('button', { name: 'Photo captured - tap to retake' });
+    await takeLivePhoto();
     await tap(button('Check In'));
     const time = formatTimestamp(new Date(fakes.clock.now())).slice(11, 16);
     expect(await screen.findByText(`Checked in ${time} — waiting to be sent`)).toBeTruthy();
